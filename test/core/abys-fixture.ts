@@ -30,7 +30,7 @@ export const entry = (no: number, key: number, value: Uint8Array): Uint8Array =>
 export type Section = [kind: number, payload: Uint8Array];
 
 export function abys(sections: Section[], head: number[] = [0x41, 0x42, 0x59, 0x53, 1, 0]): Uint8Array {
-  const parts = [Uint8Array.from(head)];
+  const parts: Uint8Array[] = [Uint8Array.from(head)];
   for (const [kind, payload] of sections) {
     parts.push(Uint8Array.of(kind & 0xff, kind >> 8), new BinaryWriter().uint32(payload.length).finish(), payload);
   }
