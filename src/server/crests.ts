@@ -1,0 +1,127 @@
+/** Class crests: the data pack's copy, else a cached copy in the data folder, else the game publisher's asset host. */
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { join } from 'node:path';
+
+/** The game's own crest file names; the class shown as Spiritmaster has the crest "Elementalist". */
+export const CREST_NAMES: readonly string[] = Object.freeze([
+  'Gladiator',
+  'Templar',
+  'Assassin',
+  'Ranger',
+  'Sorcerer',
+  'Elementalist',
+  'Cleric',
+  'Chanter',
+]);
+
+export const ICON_HOST = 'https://assets.playnccdn.com/static-aion2-gamedata/resources';
+/** A crest request waits for the asset host at most this long. */
+export const CREST_FETCH_TIMEOUT_MS = 10000;
+/** The data pack's own bound on a crest picture. */
+export const CREST_MAX_BYTES = 1024 * 1024;
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
+
+export interface CrestOptions {
+  /** The data folder; cached copies lie in its folder `icons`. */
+  dataDir: string;
+  /** The data pack's file lookup: a verified held copy of "icons/<Class>.png", or nothing. */
+  packFile?: (name: string) => string | undefined;
+  iconHost?: string;
+  timeoutMs?: number;
+}
+
+function isPng(bytes: Uint8Array): boolean {
+  return bytes.length > 24 && PNG_SIGNATURE.every((b, i) => bytes[i] === b);
+}
+
+async function fetchCrest(url: string, timeoutMs: number): Promise<Uint8Array | undefined> {
+  try {
+    const reply = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: 'follow' });
+    if (!reply.ok || !reply.body) return undefined;
+    if (Number(reply.headers.get('content-length') ?? 0) > CREST_MAX_BYTES) {
+      await reply.body.cancel();
+      return undefined;
+    }
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for await (const chunk of reply.body) {
+      size += chunk.length;
+      if (size > CREST_MAX_BYTES) return undefined;
+      chunks.push(chunk);
+    }
+    const bytes = Buffer.concat(chunks);
+    // An error page sent with a success status must not be cached as the picture.
+    return isPng(bytes) ? bytes : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes through a temporary sibling, so an interrupted write never leaves a broken cached picture. */
+async function writeWhole(file: string, bytes: Uint8Array): Promise<void> {
+  const tmp = `${file}.tmp`;
+  try {
+    await writeFile(tmp, bytes);
+    await rename(tmp, file);
+  } catch (error) {
+    await rm(tmp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+/** The crest route's handler: `name` is the class as the path gives it. */
+export function createClassIcon(options: CrestOptions): (response: ServerResponse, name: string) => Promise<void> {
+  const iconDir = join(options.dataDir, 'icons');
+  const host = options.iconHost ?? ICON_HOST;
+  const timeoutMs = options.timeoutMs ?? CREST_FETCH_TIMEOUT_MS;
+  // Requests for one missing crest share one fetch and one cache write.
+  const fetching = new Map<string, Promise<Uint8Array | undefined>>();
+
+  const fetchAndCache = async (crest: string): Promise<Uint8Array | undefined> => {
+    const bytes = await fetchCrest(`${host}/UT_Class_${crest}_Large.png`, timeoutMs);
+    if (!bytes) return undefined;
+    try {
+      await mkdir(iconDir, { recursive: true });
+      await writeWhole(join(iconDir, `${crest}.png`), bytes);
+    } catch {
+      return undefined;
+    }
+    return bytes;
+  };
+
+  const readFirst = async (files: (string | undefined)[]): Promise<Uint8Array | undefined> => {
+    for (const file of files) {
+      if (!file) continue;
+      try {
+        return await readFile(file);
+      } catch {}
+    }
+    return undefined;
+  };
+
+  return async (response, name) => {
+    const crest = name === 'Spiritmaster' ? 'Elementalist' : name;
+    if (!CREST_NAMES.includes(crest)) {
+      response.writeHead(404);
+      response.end();
+      return;
+    }
+    let bytes = await readFirst([options.packFile?.(`icons/${crest}.png`), join(iconDir, `${crest}.png`)]);
+    if (!bytes) {
+      let pending = fetching.get(crest);
+      if (!pending) {
+        pending = fetchAndCache(crest).finally(() => fetching.delete(crest));
+        fetching.set(crest, pending);
+      }
+      bytes = await pending;
+    }
+    if (!bytes) {
+      response.writeHead(404);
+      response.end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=86400' });
+    response.end(bytes);
+  };
+}
