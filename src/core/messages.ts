@@ -1,0 +1,789 @@
+/**
+ * Decoders of the game's server messages, one per message, from a frame's body.
+ * Never throws: a body that is short, cut or implausible decodes to null and the frame is skipped.
+ * Opcodes live only in `OP` and `MOVE_SKIP`, because the game moves them when it is patched.
+ */
+
+import { Reader } from './frames.js';
+
+export { Reader } from './frames.js';
+
+export const OP = Object.freeze({
+  BUNDLE: 0xffff,
+  CLOCK: 0x3600,
+  HEARTBEAT: 0x3603,
+  MAP_LOAD: 0x3621,
+  PLACED: 0x3623,
+  MY_CHAR: 0x3633,
+  NPC_APPEAR: 0x3641,
+  DEATH: 0x3642,
+  CHAR_APPEAR: 0x3645,
+  MY_STATS: 0x364a,
+  COMBAT_POWER: 0x3656,
+  CAST: 0x3802,
+  DAMAGE: 0x3804,
+  DOT: 0x3805,
+  BUFF_ADD: 0x382a,
+  BUFF_CHANGE: 0x382b,
+  ENTITY_HP: 0x8d00,
+  PARTY: 0x9702,
+  BOSS_LIST: 0x9101,
+  ROOM_JOIN: 0x970b,
+  ROOM_OWN_READY: 0x9715,
+  ROOM_READY: 0x9716,
+  TICKETS: 0x610b,
+  TICKET_UPDATE: 0x610c,
+} as const);
+
+export type OpName = keyof typeof OP;
+
+/** A movement's skip of one byte, or two when bit 0 of that first byte is set. */
+export const BY_FLAG = 'flag';
+
+/** Bytes between a movement's entity id and its position, by opcode. */
+export const MOVE_SKIP: Readonly<Record<number, number | typeof BY_FLAG>> = Object.freeze({
+  14106: 2,
+  14107: BY_FLAG,
+  14108: BY_FLAG,
+  14110: BY_FLAG,
+  14111: 1,
+  14115: 1,
+  14116: 1,
+  14120: BY_FLAG,
+  14121: BY_FLAG,
+  14123: 1,
+  14126: 6,
+  14127: 1,
+  14128: 0,
+  14132: 0,
+  14140: 1,
+});
+
+export const MAX_MOVE_COORDINATE = 2_000_000;
+export const MAX_ENTITY = 9_999_999;
+export const MAX_ABNORMALS = 0x800;
+/** The mask byte of a damage-over-time tick that carries damage. */
+export const DOT_TICK_MASK = 0x0a;
+/** Hit type of damage that bounced off its target onto the attacker. */
+export const REFLECT_TYPE = 9;
+export const CRIT_TYPE = 3;
+export const MAX_COMBAT_POWER = 100_000_000;
+/** Four-byte values in a character state block. */
+export const CHAR_STATS = 13;
+
+export const MAX_ROOM = 40;
+/** Plausible field boss times, Unix ms. */
+export const MIN_BOSS_TIME = 1_600_000_000_000;
+export const MAX_BOSS_TIME = 2_600_000_000_000;
+/** The Odyle Energy ticket's id; on the wire the bytes 01 87 93 03. */
+export const ODYLE_ID = 60_000_001;
+/** Ticket flags: the natural and the bonus (from items) energy pools are present. */
+export const NATURAL = 0x04;
+export const BONUS = 0x08;
+
+/** Game units: x, y on the map plane, z up. */
+export type Position = [x: number, y: number, z: number];
+
+export interface DecodedHit {
+  target: number;
+  attacker: number;
+  skill: number;
+  damage: number;
+  /** 1, or the number of parts of a multi-hit. */
+  hits: number;
+  crit: boolean;
+  back: boolean;
+  front: boolean;
+  parry: boolean;
+  perfect: boolean;
+  double: boolean;
+  dot: boolean;
+}
+
+export interface DecodedPlayer {
+  id: number;
+  name: string;
+  classCode: number;
+  hp: number;
+  hpMax: number;
+  position: Position | null;
+}
+
+export interface DecodedNpc {
+  id: number;
+  /** May be empty. */
+  name: string;
+  mobCode: number;
+  hp: number;
+  hpMax: number;
+  /** Entity id of the summoner; 0 when none or not readable. */
+  owner: number;
+  position: Position | null;
+}
+
+export interface DecodedSelf {
+  id: number;
+  name: string;
+  /** 5 to 36, or 0. */
+  classCode: number;
+}
+
+export interface DecodedBuff {
+  target: number;
+  buff: number;
+  lastsMs: number;
+  caster: number;
+  /** Where the caster stands, when the message says. */
+  position: Position | null;
+}
+
+export interface DecodedCast {
+  target: number;
+  position: Position;
+}
+
+export interface DecodedUse {
+  actor: number;
+  skill: number;
+}
+
+export interface DecodedMove {
+  id: number;
+  position: Position;
+}
+
+export interface DecodedMapLoad {
+  map: number;
+  position: Position | null;
+}
+
+export interface DecodedEntityHp {
+  id: number;
+  hp: number;
+}
+
+export interface DecodedCombatPower {
+  current: number;
+  highest: number;
+}
+
+export interface RoomMember {
+  slot: number;
+  /** The character's number, as the room's `leader` and ready changes name it. */
+  character: number;
+  server: number;
+  name: string;
+  classCode: number;
+  level: number;
+  gearScore: number;
+  combatPower: number;
+  ready: boolean;
+}
+
+export interface DungeonRoom {
+  id: number;
+  name: string;
+  map: number;
+  leader: number;
+  /** 0 while the room has not yet entered the dungeon. */
+  state: number;
+  capacity: number;
+  /** Members with a name, in the order read. */
+  members: RoomMember[];
+}
+
+export interface RoomReady {
+  character: number;
+  ready: boolean;
+}
+
+export interface OwnReady {
+  ready: boolean;
+}
+
+export interface BossSlot {
+  slot: number;
+  alive: boolean;
+  pos: Position | null;
+  /** Unix ms as the game sends it, or 0. */
+  time: number;
+}
+
+export interface BossList {
+  map: number;
+  /** Slots announced. */
+  count: number;
+  slots: BossSlot[];
+  /** As many slots decoded as announced. */
+  complete: boolean;
+}
+
+export interface DecodedOdyle {
+  natural: number;
+  bonus: number;
+}
+
+// ---- shared readers ----
+
+const f32View = new DataView(new ArrayBuffer(4));
+
+function f32At(body: Uint8Array, at: number): number {
+  f32View.setUint8(0, body[at]);
+  f32View.setUint8(1, body[at + 1]);
+  f32View.setUint8(2, body[at + 2]);
+  f32View.setUint8(3, body[at + 3]);
+  return f32View.getFloat32(0, true);
+}
+
+function u32At(body: Uint8Array, at: number): number {
+  return (body[at] | (body[at + 1] << 8) | (body[at + 2] << 16)) + body[at + 3] * 0x1000000;
+}
+
+function u64At(body: Uint8Array, at: number): number {
+  return u32At(body, at + 4) * 0x100000000 + u32At(body, at);
+}
+
+/** A point at the origin of the map plane is an unset position, not a place. */
+function goodPosition(x: number, y: number, z: number): boolean {
+  return (
+    Number.isFinite(x) &&
+    Number.isFinite(y) &&
+    Number.isFinite(z) &&
+    Math.abs(x) < 10_000_000 &&
+    Math.abs(y) < 10_000_000 &&
+    Math.abs(z) < 10_000_000 &&
+    (Math.abs(x) > 1 || Math.abs(y) > 1)
+  );
+}
+
+/** A position at an absolute offset, without a `Reader`. */
+function readPosition(body: Uint8Array, at: number): Position | null {
+  if (at < 0 || at + 12 > body.length) return null;
+  const x = f32At(body, at);
+  const y = f32At(body, at + 4);
+  const z = f32At(body, at + 8);
+  return goodPosition(x, y, z) ? [x, y, z] : null;
+}
+
+/** Three f32 through the reader; no position test. */
+function readVec3(r: Reader): Position | null {
+  const at = r.take(12);
+  if (at < 0) return null;
+  const b = r.body;
+  return [f32At(b, at), f32At(b, at + 4), f32At(b, at + 8)];
+}
+
+const NAME_JUNK = /[\u0000-\u001f\u007f\ufffd]/g;
+const MAX_NAME = 32;
+
+/** Control characters and replacement marks out, white space trimmed; an overlong name is no name. */
+export function sanitizeName(raw: string): string {
+  const name = raw.replace(NAME_JUNK, '').trim();
+  return name.length > MAX_NAME ? '' : name;
+}
+
+/** Large raw values hold the code times 100 with a level added. */
+function skillCode(raw: number): number {
+  return raw >= 100_000_000 ? Math.floor(raw / 100) : raw;
+}
+
+interface CharDesc {
+  name: string;
+  code: number;
+}
+
+function readCharDesc(r: Reader): CharDesc {
+  const flags = r.u8();
+  const name = flags & 0x01 ? sanitizeName(r.str8()) : '';
+  const code = r.u32();
+  if (flags & 0x02) r.skip(1);
+  if (flags & 0x04) r.skip(1);
+  if (flags & 0x08) r.skip(5);
+  if (flags & 0x10) r.skip(1);
+  return { name, code };
+}
+
+interface CharState {
+  hp: number;
+  hpMax: number;
+  position: Position | null;
+}
+
+function readCharState(r: Reader): CharState {
+  const flags = r.u16();
+  const v = readVec3(r);
+  r.skip(4);
+  r.skip(2);
+  if (flags & 0x0001) r.skip(12);
+  if (flags & 0x0002) r.skip(4);
+  if (flags & 0x0004) r.skip(2);
+  if (flags & 0x0008) r.skip(12);
+  if (flags & 0x0010) r.skip(12);
+  if (flags & 0x0020) r.skip(4);
+  r.skip(1);
+  const hp = r.varint();
+  const hpMax = r.varint();
+  r.skip(CHAR_STATS * 4);
+  if (flags & 0x0040) r.skip(1);
+  if (flags & 0x0080) r.skip(4);
+  if (flags & 0x0100) r.skip(1);
+  if (flags & 0x0200) r.skip(1);
+  if (flags & 0x0400) r.varint();
+  if (flags & 0x0800) r.skip(4);
+  if (flags & 0x1000) r.skip(4);
+  if (flags & 0x2000) r.skip(1);
+  if (flags & 0x4000) r.skip(4);
+  if (flags & 0x8000) r.skip(4);
+  const position = v && goodPosition(v[0], v[1], v[2]) ? v : null;
+  return { hp, hpMax, position };
+}
+
+function readCommonAbnormal(r: Reader): void {
+  const flags = r.u8();
+  r.varint();
+  r.skip(20);
+  if (flags & 0x01) r.varint();
+  r.skip(1);
+  if (flags & 0x02) r.skip(4);
+  r.bit();
+  if (flags & 0x04) r.varint();
+  if (flags & 0x08) r.skip(4);
+  if (flags & 0x10) r.skip(12);
+}
+
+/** The records' single bits share the reader's bit byte, eight records to a byte. */
+function readAbnormalArray(r: Reader): void {
+  const count = r.varint();
+  if (count > MAX_ABNORMALS) {
+    r.failed = true;
+    return;
+  }
+  for (let i = 0; i < count && !r.failed; i++) readCommonAbnormal(r);
+}
+
+// ---- fight ----
+
+/** Most records of this message are effects or procs, not landed hits; they are turned away after the flags. */
+export function decodeDamage(body: Uint8Array): DecodedHit | null {
+  const r = new Reader(body);
+  const target = r.varint();
+  const flags = r.u16();
+  if (r.failed || !(flags & 0x04)) return null;
+  const attacker = r.varint();
+  const skill = skillCode(r.u32());
+  r.skip(1);
+  if (flags & 0x01) r.skip(4);
+  const type = r.u8();
+  if (type === REFLECT_TYPE) return null;
+  let parry = false;
+  let perfect = false;
+  let double = false;
+  let facing = 0;
+  if (flags & 0x02) {
+    r.bit();
+    parry = r.bit();
+    perfect = r.bit();
+    double = r.bit();
+    r.bit();
+    r.bit();
+    r.varint();
+    r.bit();
+    facing = r.u8();
+  }
+  r.skip(8);
+  r.varint();
+  const damage = r.varint();
+  if (flags & 0x08) r.skip(4);
+  if (flags & 0x10) r.bit();
+  let parts = 0;
+  if (flags & 0x20) {
+    parts = r.varint();
+    // The parts break down damage already counted; only their number matters, and a short list ends quietly.
+    for (let read = 0; read < parts && r.left > 0 && !r.failed; read++) r.varint();
+  }
+  if (r.failed) return null;
+  return {
+    target,
+    attacker,
+    skill,
+    damage,
+    hits: parts > 0 ? parts : 1,
+    crit: type === CRIT_TYPE,
+    back: facing === 1,
+    front: facing === 2,
+    parry,
+    perfect,
+    double,
+    dot: false,
+  };
+}
+
+export function decodeDot(body: Uint8Array): DecodedHit | null {
+  const r = new Reader(body);
+  const target = r.varint();
+  const mask = r.u8();
+  if (r.failed || mask !== DOT_TICK_MASK) return null;
+  const attacker = r.varint();
+  r.varint();
+  const skill = skillCode(r.u32());
+  const damage = r.varint();
+  r.skip(4);
+  if (r.failed) return null;
+  return {
+    target,
+    attacker,
+    skill,
+    damage,
+    hits: 1,
+    crit: false,
+    back: false,
+    front: false,
+    parry: false,
+    perfect: false,
+    double: false,
+    dot: true,
+  };
+}
+
+/** Who used which skill; short and long casts alike. */
+export function decodeUse(body: Uint8Array): DecodedUse | null {
+  const r = new Reader(body);
+  const actor = r.varint();
+  r.skip(1);
+  const raw = r.u32();
+  if (r.failed) return null;
+  return { actor, skill: skillCode(raw) };
+}
+
+/** Where a long cast's target stands. */
+export function decodeCast(body: Uint8Array): DecodedCast | null {
+  const r = new Reader(body);
+  r.varint();
+  r.skip(7);
+  const target = r.varint();
+  if (r.failed || r.left < 16) return null;
+  r.skip(4);
+  const v = readVec3(r);
+  if (!v || !goodPosition(v[0], v[1], v[2])) return null;
+  const [x, y, z] = v;
+  // A flat vector of length about 100 is the caster's facing, not a place.
+  if (z === 0 && Math.abs(x * x + y * y - 10_000) < 400) return null;
+  return { target, position: v };
+}
+
+// ---- entities ----
+
+export function decodeCharAppear(body: Uint8Array): DecodedPlayer | null {
+  const r = new Reader(body);
+  const id = r.varint();
+  r.skip(4);
+  const desc = readCharDesc(r);
+  const state = readCharState(r);
+  if (r.failed || !desc.name) return null;
+  return { id, name: desc.name, classCode: desc.code, hp: state.hp, hpMax: state.hpMax, position: state.position };
+}
+
+/** A tail that cannot be followed costs only the summoner, not the NPC. */
+export function decodeNpcAppear(body: Uint8Array): DecodedNpc | null {
+  const r = new Reader(body);
+  const id = r.varint();
+  const flags = r.u16();
+  const desc = readCharDesc(r);
+  const state = readCharState(r);
+  if (r.failed) return null;
+  let owner = 0;
+  if (desc.name || flags & 0x10) {
+    readAbnormalArray(r);
+    if (flags & 0x01) r.skip(1);
+    if (flags & 0x02) r.skip(1);
+    if (flags & 0x04) r.skip(1);
+    if (flags & 0x08) r.bit();
+    if (flags & 0x10) owner = r.u32();
+    if (r.failed) owner = 0;
+  }
+  return {
+    id,
+    name: desc.name,
+    mobCode: desc.code,
+    hp: state.hp,
+    hpMax: state.hpMax,
+    owner,
+    position: state.position,
+  };
+}
+
+function inClassRange(code: number): boolean {
+  return code >= 5 && code <= 36;
+}
+
+export function decodeMyChar(body: Uint8Array): DecodedSelf | null {
+  const r = new Reader(body);
+  const id = r.varint();
+  r.skip(4);
+  const flags = r.u8();
+  const name = flags & 0x01 ? sanitizeName(r.str8()) : '';
+  const first = r.u16();
+  const second = r.u32();
+  if (r.failed || !name) return null;
+  const classCode = inClassRange(second) ? second : inClassRange(first) ? first : 0;
+  return { id, name, classCode };
+}
+
+/** The player's own entity id; the rest of the message is not needed. */
+export function decodeMyStats(body: Uint8Array): number | null {
+  const r = new Reader(body);
+  const id = r.varint();
+  return r.failed ? null : id;
+}
+
+export function decodeDeath(body: Uint8Array): number | null {
+  const r = new Reader(body);
+  const id = r.varint();
+  return r.failed ? null : id;
+}
+
+/** Only type 2 carries health; 0 means dead. */
+export function decodeEntityHp(body: Uint8Array): DecodedEntityHp | null {
+  const r = new Reader(body);
+  const id = r.varint();
+  const type = r.varint();
+  if (r.failed || type !== 2) return null;
+  r.varint();
+  r.varint();
+  const hp = r.u64();
+  return r.failed ? null : { id, hp };
+}
+
+export function decodeCombatPower(body: Uint8Array): DecodedCombatPower | null {
+  if (body.length !== 16) return null;
+  const current = u64At(body, 0);
+  const highest = u64At(body, 8);
+  if (current > MAX_COMBAT_POWER || highest > MAX_COMBAT_POWER) return null;
+  return { current, highest };
+}
+
+/** The server's time, Unix ms. */
+export function decodeClock(body: Uint8Array): number | null {
+  return body.length === 8 ? u64At(body, 0) : null;
+}
+
+export function decodeMapLoad(body: Uint8Array): DecodedMapLoad | null {
+  if (body.length < 8) return null;
+  const map = u32At(body, 4);
+  if (map < 1 || map > MAX_ENTITY) return null;
+  return { map, position: readPosition(body, 16) };
+}
+
+/** Only the message about the player itself (id 0) is taken. */
+export function decodePlaced(body: Uint8Array): Position | null {
+  const r = new Reader(body);
+  const id = r.varint();
+  if (r.failed || id !== 0) return null;
+  return readPosition(body, r.pos + 5);
+}
+
+export function decodeMove(opcode: number, body: Uint8Array): DecodedMove | null {
+  const skip = Object.hasOwn(MOVE_SKIP, opcode) ? MOVE_SKIP[opcode] : undefined;
+  if (skip === undefined) return null;
+  const r = new Reader(body);
+  const id = r.varint();
+  if (r.failed || id === 0 || id > MAX_ENTITY || r.left < 1) return null;
+  const gap = skip === BY_FLAG ? (body[r.pos] & 0x01 ? 2 : 1) : skip;
+  const position = readPosition(body, r.pos + gap);
+  if (!position || position.some((c) => Math.abs(c) > MAX_MOVE_COORDINATE)) return null;
+  return { id, position };
+}
+
+export function decodeBuff(opcode: number, body: Uint8Array): DecodedBuff | null {
+  if (opcode !== OP.BUFF_ADD && opcode !== OP.BUFF_CHANGE) return null;
+  const r = new Reader(body);
+  const target = r.varint();
+  if (opcode === OP.BUFF_ADD) r.skip(1);
+  const flags = r.u8();
+  r.varint();
+  const buff = r.u32();
+  const lastsMs = r.u64();
+  r.skip(8);
+  const caster = r.varint();
+  if (r.failed) return null;
+  r.skip(1);
+  if (flags & 0x02) r.skip(4);
+  r.skip(1);
+  let position: Position | null = null;
+  if (!r.failed && r.left === 12) {
+    const v = readVec3(r);
+    if (v && goodPosition(v[0], v[1], v[2])) position = v;
+  }
+  return { target, buff, lastsMs, caster, position };
+}
+
+// ---- rooms ----
+
+/** A member's bits come from whatever bit byte the reader holds, so room members share the room's. */
+function readRoomMember(r: Reader): RoomMember {
+  const flags = r.u8();
+  const slot = r.u8();
+  const character = r.u32();
+  r.skip(2);
+  const server = r.u16();
+  const name = sanitizeName(r.str8());
+  const classCode = r.u32();
+  const level = r.u32();
+  if (flags & 0x01) r.skip(4);
+  const gearScore = r.u32();
+  const ready = flags & 0x02 ? r.bit() : false;
+  r.bit();
+  if (flags & 0x04) r.skip(2);
+  if (flags & 0x08) r.skip(2);
+  r.skip(1);
+  const combatPower = r.u64();
+  const n = r.varint();
+  r.skip(n * 5);
+  if (flags & 0x10) r.skip(8);
+  if (flags & 0x20) r.skip(4);
+  r.skip(2);
+  return { slot, character, server, name, classCode, level, gearScore, combatPower, ready };
+}
+
+export function decodeRoom(body: Uint8Array): DungeonRoom | null {
+  const r = new Reader(body);
+  const id = r.u32();
+  const name = sanitizeName(r.str8());
+  r.skip(1);
+  const map = r.u32();
+  r.skip(2);
+  const leader = r.u32();
+  r.skip(4);
+  r.bit();
+  r.skip(1);
+  const state = r.u8();
+  const capacity = r.varint();
+  if (r.failed || capacity > MAX_ROOM) return null;
+  const members: RoomMember[] = [];
+  for (let i = 0; i < capacity; i++) {
+    const member = readRoomMember(r);
+    if (r.failed) return null;
+    if (member.name) members.push(member);
+  }
+  return { id, name, map, leader, state, capacity, members };
+}
+
+export function decodeRoomJoin(body: Uint8Array): RoomMember | null {
+  const r = new Reader(body);
+  const member = readRoomMember(r);
+  return r.failed || !member.name ? null : member;
+}
+
+export function decodeRoomReady(body: Uint8Array): RoomReady | null {
+  if (body.length !== 9) return null;
+  return { character: u32At(body, 0), ready: body[8] === 1 };
+}
+
+export function decodeRoomOwnReady(body: Uint8Array): OwnReady | null {
+  if (body.length !== 3 || body[0] !== 0 || body[1] !== 0) return null;
+  return { ready: body[2] === 1 };
+}
+
+// ---- field bosses ----
+
+const SLOTS_AT = 7;
+const MAX_BOSS_SLOTS = 99;
+
+/** The offset after a valid slot header at `at` (alive byte, slot number of this map), or -1. */
+function bossHeader(body: Uint8Array, at: number, map: number): number {
+  if (at + 2 > body.length) return -1;
+  const alive = body[at];
+  if (alive > 1) return -1;
+  const r = new Reader(body);
+  r.pos = at + 1;
+  const slot = r.varint();
+  if (r.failed || slot <= map * 100 || slot >= map * 100 + 100) return -1;
+  return r.pos;
+}
+
+function plausibleBossTime(t: number): boolean {
+  return t === 0 || (t >= MIN_BOSS_TIME && t <= MAX_BOSS_TIME);
+}
+
+/**
+ * Slots come in two lengths (some carry a byte before their time), so each time is tried at the cursor and one
+ * byte on, and the reading after which the next slot begins correctly is taken. Keeps the slots read before the
+ * first that does not fit.
+ */
+export function decodeBossList(body: Uint8Array): BossList | null {
+  const len = body.length;
+  if (len < SLOTS_AT || body[0] !== 0 || body[1] !== 0) return null;
+  const map = u32At(body, 2);
+  const count = body[6];
+  if (map === 0 || count > MAX_BOSS_SLOTS) return null;
+  const slots: BossSlot[] = [];
+  let at = SLOTS_AT;
+  for (let n = 0; n < count; n++) {
+    let cursor = bossHeader(body, at, map);
+    if (cursor < 0) break;
+    const alive = body[at] === 1;
+    const r = new Reader(body);
+    r.pos = at + 1;
+    const slot = r.varint();
+    let pos: Position | null = null;
+    if (alive) {
+      if (cursor + 12 > len) break;
+      pos = readPosition(body, cursor);
+      cursor += 12;
+    }
+    const last = n === count - 1;
+    let time = -1;
+    let next = -1;
+    for (let shift = 0; shift <= 1; shift++) {
+      const from = cursor + shift;
+      if (from + 8 > len) break;
+      const t = u64At(body, from);
+      if (!plausibleBossTime(t)) continue;
+      const after = from + 8;
+      if (last ? zeroTail(body, after) : bossHeader(body, after, map) >= 0) {
+        time = t;
+        next = after;
+        break;
+      }
+    }
+    if (next < 0) break;
+    slots.push({ slot, alive, pos, time });
+    at = next;
+  }
+  return { map, count, slots, complete: slots.length === count };
+}
+
+/** At most 8 bytes, all zero, may follow the last slot. */
+function zeroTail(body: Uint8Array, from: number): boolean {
+  if (body.length - from > 8) return false;
+  for (let i = from; i < body.length; i++) if (body[i] !== 0) return false;
+  return true;
+}
+
+// ---- Odyle tickets ----
+
+const ODYLE_ID_BYTES = Object.freeze([
+  ODYLE_ID & 0xff,
+  (ODYLE_ID >> 8) & 0xff,
+  (ODYLE_ID >> 16) & 0xff,
+  ODYLE_ID >>> 24,
+]);
+
+/**
+ * The ticket list is searched for the Odyle ticket's id rather than walked: the other tickets' layouts are not
+ * needed, and the byte before the id is its flags.
+ */
+export function decodeOdyle(body: Uint8Array): DecodedOdyle | null {
+  const [b0, b1, b2, b3] = ODYLE_ID_BYTES;
+  for (let a = 1; a + 4 <= body.length; a++) {
+    if (body[a] !== b0 || body[a + 1] !== b1 || body[a + 2] !== b2 || body[a + 3] !== b3) continue;
+    const flags = body[a - 1];
+    if (flags & ~(NATURAL | BONUS)) continue;
+    const r = new Reader(body);
+    r.pos = a + 4;
+    const natural = flags & NATURAL ? r.varint() : 0;
+    const bonus = flags & BONUS ? r.varint() : 0;
+    if (!r.failed) return { natural, bonus };
+  }
+  return null;
+}
