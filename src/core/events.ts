@@ -1,0 +1,195 @@
+// The meter event: the one small record every fight source hands the meter engine, checked and normalised here.
+
+export const EVENT_KINDS = Object.freeze({
+  DAMAGE: 'damage',
+  HEAL: 'heal',
+  TAKEN: 'taken',
+  DEATH: 'death',
+  BOSS_RESET: 'boss-reset',
+  SPAWN: 'spawn',
+  RESET: 'reset',
+} as const);
+
+export type EventKind = (typeof EVENT_KINDS)[keyof typeof EVENT_KINDS];
+/** Kinds that carry an actor and an amount. */
+export type HitKind = 'damage' | 'heal' | 'taken';
+export type MarkKind = Exclude<EventKind, HitKind>;
+
+export const FLAGS = Object.freeze({
+  CRIT: 'crit',
+  BACK: 'back',
+  FRONT: 'front',
+  PERFECT: 'perfect',
+  DOUBLE: 'double',
+  PARRY: 'parry',
+  DOT: 'dot',
+  REFLECT: 'reflect',
+} as const);
+
+export type Flag = (typeof FLAGS)[keyof typeof FLAGS];
+
+export class EventError extends Error {
+  override name = 'EventError';
+}
+
+interface EventBase {
+  /** The source's own identity of the event. */
+  id?: string;
+  /** Milliseconds from the start of the event's source. */
+  t: number;
+  flags: Flag[];
+  skillId?: string;
+  skillName?: string;
+  srcName?: string;
+  dstId?: string;
+  dstName?: string;
+  party?: true;
+  helper?: true;
+  self?: true;
+}
+
+/** Damage dealt, healing done or damage taken by `srcId`. */
+export interface HitEvent extends EventBase {
+  kind: HitKind;
+  srcId: string;
+  srcClass?: string;
+  srcPower?: number;
+  dstBoss?: true;
+  dstHp?: number;
+  dstHpMax?: number;
+  hits?: number;
+  amount: number;
+}
+
+/** Death, boss reset, spawn or reset: no amount and no damage fields. */
+export interface MarkEvent extends EventBase {
+  kind: MarkKind;
+  srcId?: string;
+}
+
+export type MeterEvent = HitEvent | MarkEvent;
+
+const KIND_TEXTS: ReadonlySet<string> = new Set(Object.values(EVENT_KINDS));
+const FLAG_TEXTS: ReadonlySet<string> = new Set(Object.values(FLAGS));
+
+export function isHit(event: MeterEvent): event is HitEvent {
+  return event.kind === 'damage' || event.kind === 'heal' || event.kind === 'taken';
+}
+
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** An optional text: absent or null gives undefined; anything else but a text is refused. */
+function optionalText(raw: Record<string, unknown>, key: string): string | undefined {
+  const v = raw[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new EventError(`"${key}" must be a string`);
+  return v;
+}
+
+/** Checks one raw record and returns a fresh normalised event; throws `EventError` on the first fault. */
+export function normalizeEvent(raw: unknown, index = 0): MeterEvent {
+  const at = `event #${index}`;
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new EventError(`${at}: not an object`);
+  const r = raw as Record<string, unknown>;
+
+  const kind = r.kind;
+  if (typeof kind !== 'string' || kind === '') throw new EventError('"kind" must be a non-empty string');
+  if (!KIND_TEXTS.has(kind)) throw new EventError(`${at}: unknown kind "${kind}"`);
+
+  const t = r.t;
+  if (!isFiniteNumber(t)) throw new EventError('"t" must be a finite number');
+  if (t < 0) throw new EventError(`${at}: "t" must not be negative`);
+
+  const flags: Flag[] = [];
+  if (r.flags !== undefined && r.flags !== null) {
+    if (!Array.isArray(r.flags)) throw new EventError(`${at}: "flags" must be an array`);
+    for (const f of r.flags) {
+      if (typeof f !== 'string' || !FLAG_TEXTS.has(f)) throw new EventError(`${at}: unknown flag "${String(f)}"`);
+      if (!flags.includes(f as Flag)) flags.push(f as Flag);
+    }
+  }
+
+  const id = optionalText(r, 'id');
+  const skillId = optionalText(r, 'skillId');
+  const skillName = optionalText(r, 'skillName');
+
+  if (kind === 'damage' || kind === 'heal' || kind === 'taken') {
+    const srcId = r.srcId;
+    if (typeof srcId !== 'string' || srcId === '') throw new EventError('"srcId" must be a non-empty string');
+    const srcName = optionalText(r, 'srcName');
+    const srcClass = optionalText(r, 'srcClass');
+    const dstId = optionalText(r, 'dstId');
+    const dstName = optionalText(r, 'dstName');
+
+    // Damage extras are kept or dropped, never refused: sources fill them on a best-effort basis.
+    const srcPower = isFiniteNumber(r.srcPower) && r.srcPower > 0 ? r.srcPower : undefined;
+    const health = isFiniteNumber(r.dstHp) && isFiniteNumber(r.dstHpMax) && r.dstHpMax > 0;
+    const hits = Number.isInteger(r.hits) && (r.hits as number) > 1 ? (r.hits as number) : undefined;
+
+    if (kind !== 'heal' && !skillId) throw new EventError(`${at}: "${kind}" needs a "skillId"`);
+    const amount = r.amount;
+    if (!isFiniteNumber(amount)) throw new EventError('"amount" must be a finite number');
+    if (amount < 0) throw new EventError(`${at}: "amount" must not be negative`);
+
+    const out: HitEvent = {
+      ...(id !== undefined && { id }),
+      kind,
+      t,
+      flags,
+      ...(skillId !== undefined && { skillId }),
+      ...(skillName !== undefined && { skillName }),
+      srcId,
+      ...(srcName !== undefined && { srcName }),
+      ...(srcClass !== undefined && { srcClass }),
+      ...(srcPower !== undefined && { srcPower }),
+      ...(dstId !== undefined && { dstId }),
+      ...(dstName !== undefined && { dstName }),
+      ...(r.dstBoss === true && { dstBoss: true }),
+      ...(health && { dstHp: r.dstHp as number, dstHpMax: r.dstHpMax as number }),
+      ...(hits !== undefined && { hits }),
+      amount,
+    };
+    return withMarks(out, r);
+  }
+
+  const srcId = optionalText(r, 'srcId');
+  const srcName = optionalText(r, 'srcName');
+  const dstId = optionalText(r, 'dstId');
+  const dstName = optionalText(r, 'dstName');
+  const out: MarkEvent = {
+    ...(id !== undefined && { id }),
+    kind: kind as MarkKind,
+    t,
+    flags,
+    ...(skillId !== undefined && { skillId }),
+    ...(skillName !== undefined && { skillName }),
+    ...(srcId !== undefined && { srcId }),
+    ...(srcName !== undefined && { srcName }),
+    ...(dstId !== undefined && { dstId }),
+    ...(dstName !== undefined && { dstName }),
+  };
+  return withMarks(out, r);
+}
+
+/** Only an exact `true` sets a mark: the text "true" and other truthy values do not. */
+function withMarks<E extends MeterEvent>(ev: E, r: Record<string, unknown>): E {
+  if (r.party === true) ev.party = true;
+  if (r.helper === true) ev.helper = true;
+  if (r.self === true) ev.self = true;
+  return ev;
+}
+
+/** The de-duplication key: the source's id when it has one, else the event's content without names or marks. */
+export function eventKey(event: MeterEvent): string {
+  if (event.id) return `id:${event.id}`;
+  const amount = isHit(event) ? String(event.amount) : '';
+  return [
+    event.kind,
+    String(event.t),
+    event.srcId ?? '',
+    event.dstId ?? '',
+    event.skillId ?? '',
+    amount,
+    [...event.flags].sort().join('+'),
+  ].join('|');
+}
