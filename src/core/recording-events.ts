@@ -1,0 +1,163 @@
+/**
+ * A reference-meter recording as raw meter events for its own engine: one damage event per timeline hit (or per
+ * skill total where there is no timeline), a heal per healer, a death per player death and per target that died.
+ * Every event carries an id, so an event given twice is dropped by the engine's de-duplication.
+ */
+import type { EventKind, Flag } from './events.js';
+import type { AbyssHit, AbyssPlayer, AbyssSegment } from './segment-abyss.js';
+
+/** A raw meter event as a recording gives it, before the engine checks it. */
+export interface RecordingEvent {
+  id: string;
+  kind: EventKind;
+  t: number;
+  flags: Flag[];
+  srcId?: string;
+  srcName?: string;
+  srcClass?: string;
+  dstId?: string;
+  dstName?: string;
+  skillId?: string;
+  skillName?: string;
+  amount?: number;
+  party?: boolean;
+  self?: boolean;
+}
+
+const NS_PER_MS = 1_000_000;
+
+const HIT_FLAGS: readonly (readonly [keyof AbyssHit, Flag])[] = Object.freeze([
+  ['isCrit', 'crit'],
+  ['isBack', 'back'],
+  ['isFront', 'front'],
+  ['isPerfect', 'perfect'],
+  ['isDouble', 'double'],
+  ['isParry', 'parry'],
+  ['isDot', 'dot'],
+] as const);
+
+const nonEmpty = (v: string | undefined): string | undefined => (v === undefined || v === '' ? undefined : v);
+
+/** Drops the keys left undefined, so the events read like hand-written JSON. */
+function event(fields: RecordingEvent): RecordingEvent {
+  for (const key of Object.keys(fields) as (keyof RecordingEvent)[]) if (fields[key] === undefined) delete fields[key];
+  return fields;
+}
+
+/** The recording's events, ordered by time; equal times keep the order in which they were made. */
+export function segmentToEvents(segment: AbyssSegment): RecordingEvent[] {
+  const { header, players, targets, timeline } = segment;
+  const start = header.startTime;
+  const relative = (ns: number) => (start !== 0 && ns > start ? Math.round((ns - start) / NS_PER_MS) : 0);
+  // Without a recorder name nobody is the player's own; a nameless player must not match a missing recorder.
+  const recorder = (header.recorderName ?? '').toLowerCase();
+  const isSelf = (p: AbyssPlayer | undefined) =>
+    p !== undefined && recorder !== '' && (p.name ?? '').toLowerCase() === recorder;
+
+  const events: RecordingEvent[] = [];
+  for (const hit of timeline.events) {
+    if (hit.damage === 0) continue;
+    const player = players.get(hit.playerId);
+    const statsSkill = player?.targets.get(hit.targetId)?.skills.get(hit.skillCode);
+    events.push(
+      event({
+        id: `hit:${hit.playerId}:${hit.timeMs}:${hit.skillCode}:${hit.actionUid}:${hit.damage}`,
+        kind: 'damage',
+        t: hit.timeMs,
+        srcId: String(hit.playerId),
+        srcName: nonEmpty(player?.name) ?? nonEmpty(timeline.targets.get(hit.playerId)?.name),
+        srcClass: player?.classHint,
+        dstId: String(hit.targetId),
+        dstName: nonEmpty(targets.get(hit.targetId)?.name) ?? nonEmpty(timeline.targets.get(hit.targetId)?.name),
+        skillId: String(hit.skillCode),
+        skillName:
+          nonEmpty(statsSkill?.skillName) ??
+          nonEmpty(timeline.skills.get(hit.skillCode)?.name) ??
+          String(hit.skillCode),
+        amount: hit.damage,
+        flags: HIT_FLAGS.filter(([mark]) => hit[mark] === true).map(([, flag]) => flag),
+        party: true,
+        self: isSelf(player),
+      }),
+    );
+  }
+
+  // Older meters and very short fights carry no timeline: each skill's total lands as one hit at the first hit.
+  if (events.length === 0) {
+    for (const player of players.values()) {
+      for (const target of player.targets.values()) {
+        for (const skill of target.skills.values()) {
+          if (skill.totalDamage === 0) continue;
+          events.push(
+            event({
+              id: `agg:${player.entityId}:${target.targetId}:${skill.skillCode}`,
+              kind: 'damage',
+              t: relative(target.firstHitTime || player.firstHitTime),
+              srcId: String(player.entityId),
+              srcName: player.name,
+              srcClass: player.classHint,
+              dstId: String(target.targetId),
+              dstName: target.targetName,
+              skillId: String(skill.skillCode),
+              skillName: nonEmpty(skill.skillName) ?? String(skill.skillCode),
+              amount: skill.totalDamage,
+              flags: [],
+              party: true,
+              self: isSelf(player),
+            }),
+          );
+        }
+      }
+    }
+  }
+
+  for (const player of players.values()) {
+    const self = isSelf(player);
+    if (player.totalHeal > 0) {
+      events.push(
+        event({
+          id: `heal:${player.entityId}`,
+          kind: 'heal',
+          t: relative(player.firstHealTime),
+          srcId: String(player.entityId),
+          srcName: player.name,
+          srcClass: player.classHint,
+          amount: player.totalHeal,
+          flags: [],
+          party: true,
+          self,
+        }),
+      );
+    }
+    for (const death of player.deaths) {
+      events.push(
+        event({
+          id: `death:${player.entityId}:${death.time}`,
+          kind: 'death',
+          t: relative(death.time),
+          dstId: String(player.entityId),
+          dstName: player.name,
+          flags: [],
+          party: true,
+          self,
+        }),
+      );
+    }
+  }
+
+  for (const target of targets.values()) {
+    if (!(target.deathTime > 0)) continue;
+    events.push(
+      event({
+        id: `kill:${target.entityId}`,
+        kind: 'death',
+        t: relative(target.deathTime),
+        dstId: String(target.entityId),
+        dstName: target.name,
+        flags: [],
+      }),
+    );
+  }
+
+  return events.sort((a, b) => a.t - b.t);
+}
