@@ -518,7 +518,7 @@ export class World {
             name,
             cls: canonicalClass(record.classHint) ?? self?.cls,
             combatPower: record.combatPower || self?.combatPower || 0,
-            ...(current ? {} : { assumed: true }),
+            assumed: !current,
           };
           this.idFromOldRecording = !current;
           continue;

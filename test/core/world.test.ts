@@ -274,8 +274,8 @@ describe('a decoded fight', () => {
     assert.equal(w.players.get(AREN)?.party, true);
     assert.equal(w.players.get(BEX)?.party, false);
     assert.equal(w.inRoster('Bex'), false, 'length byte must match');
-    feed(w, [[OP.CHAR_APPEAR, charAppearBody(BEX, 'Ren', 5)]]);
-    assert.equal(w.players.get(BEX)?.party, false, 'Ren occurs in "Aren" without its own length byte');
+    feed(w, [[OP.CHAR_APPEAR, charAppearBody(BEX, 'ren', 5)]]);
+    assert.equal(w.players.get(BEX)?.party, false, '"ren" stands in "Aren" without its own length byte');
   });
 
   test('summon chains stop after three owner steps', async () => {
@@ -419,7 +419,7 @@ describe('players learned from a recording', () => {
     const w = await world();
     w.onFrame(OP.MAP_LOAD, mapLoadBody(300100), T0);
     w.learnPlayers(recording, 'Mira', T0 + 60_000);
-    assert.deepEqual(w.self, { id: ME, name: 'Mira', cls: 'Spiritmaster', combatPower: 45000 });
+    assert.deepEqual(w.self, { id: ME, name: 'Mira', cls: 'Spiritmaster', combatPower: 45000, assumed: false });
     assert.deepEqual(w.players.get(AREN), {
       id: AREN,
       party: false,

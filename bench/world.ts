@@ -1,0 +1,52 @@
+// World model throughput: frames per second through `onFrame` for a busy fight's mix of messages.
+
+import { OP } from '../src/core/messages.js';
+import { World } from '../src/core/world.js';
+import {
+  Body,
+  buffBody,
+  castBody,
+  charAppearBody,
+  damageBody,
+  entityHpBody,
+  myCharBody,
+  npcAppearBody,
+} from '../test/core/world-wire.js';
+
+const ME = 100;
+const world = new World();
+const t0 = 1_700_000_000_000;
+world.onFrame(OP.MY_CHAR, myCharBody(ME, 'Mira', 29), t0);
+for (let p = 0; p < 12; p++) world.onFrame(OP.CHAR_APPEAR, charAppearBody(200 + p, `P${p}`, 5 + p), t0);
+for (let n = 0; n < 60; n++) world.onFrame(OP.NPC_APPEAR, npcAppearBody(5000 + n, 2_100_000 + n, 1e6, 1e6), t0);
+
+// One round of a fight: mostly landed hits, then health, movement, buffs, casts and effect records.
+const move = (id: number) =>
+  new Body()
+    .varint(id)
+    .f32(1000 + id, 2000, 0)
+    .done();
+const round: [number, Uint8Array][] = [];
+for (let i = 0; i < 100; i++) {
+  const attacker = i % 3 === 0 ? ME : 200 + (i % 12);
+  const target = 5000 + (i % 60);
+  if (i < 50) round.push([OP.DAMAGE, damageBody(target, attacker, 11_020_040 + i * 10, 1000 + i, i % 5 === 0 ? 3 : 0)]);
+  else if (i < 65) round.push([OP.ENTITY_HP, entityHpBody(target, 900_000 - i)]);
+  else if (i < 80) round.push([0x3730, move(5000 + (i % 60))]);
+  else if (i < 85) round.push([OP.BUFF_ADD, buffBody(ME, 17_020_011, 10_000, 200 + (i % 12))]);
+  else if (i < 90) round.push([OP.CAST, castBody(attacker, 11_020_040)]);
+  else round.push([OP.DAMAGE, new Body().varint(target).u16(0).varint(attacker).done()]);
+}
+
+const rounds = 5000;
+let events = 0;
+const start = performance.now();
+for (let r = 0; r < rounds; r++) {
+  const t = t0 + r * 10;
+  for (const [op, body] of round) if (world.onFrame(op, body, t)) events++;
+}
+const ms = performance.now() - start;
+const frames = rounds * round.length;
+console.log(
+  `world onFrame: ${frames} frames in ${ms.toFixed(0)} ms, ${((frames / ms) * 1000).toFixed(0)} frames/s, ${events} events`,
+);
