@@ -40,8 +40,12 @@ const nonEmpty = (v: string | undefined): string | undefined => (v === undefined
 
 /** Drops the keys left undefined, so the events read like hand-written JSON. */
 function event(fields: RecordingEvent): RecordingEvent {
-  for (const key of Object.keys(fields) as (keyof RecordingEvent)[]) if (fields[key] === undefined) delete fields[key];
-  return fields;
+  const out: Record<string, unknown> = {};
+  for (const key in fields) {
+    const value = fields[key as keyof RecordingEvent];
+    if (value !== undefined) out[key] = value;
+  }
+  return out as unknown as RecordingEvent;
 }
 
 /** The recording's events, ordered by time; equal times keep the order in which they were made. */
@@ -59,27 +63,28 @@ export function segmentToEvents(segment: AbyssSegment): RecordingEvent[] {
     if (hit.damage === 0) continue;
     const player = players.get(hit.playerId);
     const statsSkill = player?.targets.get(hit.targetId)?.skills.get(hit.skillCode);
-    events.push(
-      event({
-        id: `hit:${hit.playerId}:${hit.timeMs}:${hit.skillCode}:${hit.actionUid}:${hit.damage}`,
-        kind: 'damage',
-        t: hit.timeMs,
-        srcId: String(hit.playerId),
-        srcName: nonEmpty(player?.name) ?? nonEmpty(timeline.targets.get(hit.playerId)?.name),
-        srcClass: player?.classHint,
-        dstId: String(hit.targetId),
-        dstName: nonEmpty(targets.get(hit.targetId)?.name) ?? nonEmpty(timeline.targets.get(hit.targetId)?.name),
-        skillId: String(hit.skillCode),
-        skillName:
-          nonEmpty(statsSkill?.skillName) ??
-          nonEmpty(timeline.skills.get(hit.skillCode)?.name) ??
-          String(hit.skillCode),
-        amount: hit.damage,
-        flags: HIT_FLAGS.filter(([mark]) => hit[mark] === true).map(([, flag]) => flag),
-        party: true,
-        self: isSelf(player),
-      }),
-    );
+    const flags: Flag[] = [];
+    for (const [mark, flag] of HIT_FLAGS) if (hit[mark] === true) flags.push(flag);
+    const e: RecordingEvent = {
+      id: `hit:${hit.playerId}:${hit.timeMs}:${hit.skillCode}:${hit.actionUid}:${hit.damage}`,
+      kind: 'damage',
+      t: hit.timeMs,
+      srcId: String(hit.playerId),
+      dstId: String(hit.targetId),
+      skillId: String(hit.skillCode),
+      skillName:
+        nonEmpty(statsSkill?.skillName) ?? nonEmpty(timeline.skills.get(hit.skillCode)?.name) ?? String(hit.skillCode),
+      amount: hit.damage,
+      flags,
+      party: true,
+      self: isSelf(player),
+    };
+    const srcName = nonEmpty(player?.name) ?? nonEmpty(timeline.targets.get(hit.playerId)?.name);
+    if (srcName !== undefined) e.srcName = srcName;
+    if (player?.classHint !== undefined) e.srcClass = player.classHint;
+    const dstName = nonEmpty(targets.get(hit.targetId)?.name) ?? nonEmpty(timeline.targets.get(hit.targetId)?.name);
+    if (dstName !== undefined) e.dstName = dstName;
+    events.push(e);
   }
 
   // Older meters and very short fights carry no timeline: each skill's total lands as one hit at the first hit.
