@@ -1,6 +1,6 @@
 /** The one settings record: its defaults, the rules that make any value a valid record, and the store of `settings.json`. */
 
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { packUrl } from './pack.js';
 
@@ -227,6 +227,8 @@ export function sanitizeSettings(raw: unknown): Settings {
 /** Deep copy of a record; its only nested values are plain JSON. */
 const copy = (s: Settings): Settings => structuredClone(s);
 
+const MISSING = Symbol('missing');
+
 export const settingsText = (s: Settings) => `${JSON.stringify(s, null, 2)}\n`;
 
 /**
@@ -244,7 +246,10 @@ export class SettingsStore {
 
   /** Reads the file; a missing, unreadable or damaged file gives the defaults. Never throws. */
   async load(): Promise<Settings> {
-    this.record = sanitizeSettings(await this.readRaw());
+    const raw = await this.readRaw();
+    // The upgrade at start replaces a file it cannot read; keep the user's copy beside it first.
+    if (raw !== MISSING && !isObject(raw)) await copyFile(this.path, `${this.path}.bad`).catch(() => {});
+    this.record = sanitizeSettings(raw);
     return this.get();
   }
 
@@ -271,10 +276,17 @@ export class SettingsStore {
     return turn;
   }
 
+  /** The parsed file, MISSING when it cannot be read, or undefined when it does not parse. */
   private async readRaw(): Promise<unknown> {
+    let text: string;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch {
+      return MISSING;
+    }
     try {
       // A byte order mark, as Windows editors save one, must not cost the user their settings.
-      return JSON.parse((await readFile(this.path, 'utf8')).replace(/^\uFEFF/, ''));
+      return JSON.parse(text.replace(/^\uFEFF/, ''));
     } catch {
       return undefined;
     }

@@ -147,7 +147,7 @@ test('a missing file loads the defaults and the upgrade writes all keys in order
   assert.equal(await store.isCurrent(), true);
 });
 
-test('no file content stops the store from loading', async (t) => {
+test('no file content stops the store from loading or is lost', async (t) => {
   const files: [name: string, content: string | Uint8Array, current: boolean, rows: number][] = [
     ['cut short', '{"meterRows": 3', false, 6],
     ['null', 'null', false, 6],
@@ -170,6 +170,9 @@ test('no file content stops the store from loading', async (t) => {
       const store = new SettingsStore(dir);
       assert.equal((await store.load()).meterRows, rows);
       assert.equal(await store.isCurrent(), current);
+      // What cannot be read is kept beside the file before the upgrade replaces it.
+      const kept = await readFile(join(dir, 'settings.json.bad')).catch(() => null);
+      assert.deepEqual(kept, current ? null : Buffer.from(content));
     });
   }
 });
