@@ -241,12 +241,12 @@ export class DataPack {
     this.version = manifest.version;
   }
 
-  /** Where to read a pack file from: the held copy, else the app's own, else null. */
-  file(name: string): string | null {
+  /** Where to read a pack file from: the held copy, else the app's own, else nothing (a crest no pack brought). */
+  file(name: string): string | undefined {
     const row = FILE_BY_NAME.get(name);
-    if (!row) return null;
+    if (!row) return undefined;
     if (this.files.has(name)) return join(this.packDir, name);
-    return row.own === null ? null : join(this.appDataDir, row.own);
+    return row.own === null ? undefined : join(this.appDataDir, row.own);
   }
 
   /** The bytes of the best copy: the held copy while it still matches its entry, else the app's own. */

@@ -207,8 +207,8 @@ test('with no site address nothing is asked and the app copies serve', async () 
   assert.deepEqual(await pack.table('tables/zones.json'), { 300: { name: 'App zone' } });
   assert.equal(await pack.table('tables/npcs.json'), null);
   assert.equal(pack.file('tables/zones.json'), join(appDataDir, 'zones.json'));
-  assert.equal(pack.file('icons/Cleric.png'), null);
-  assert.equal(pack.file('../settings.json'), null);
+  assert.equal(pack.file('icons/Cleric.png'), undefined);
+  assert.equal(pack.file('../settings.json'), undefined);
 });
 
 test('a good pack is taken in whole, kept across starts, and not fetched again', async () => {
@@ -390,7 +390,7 @@ test('a manifest that lists nothing hands every held file back to the app', asyn
   assert.equal(pack.describe().source, 'bundled');
   assert.equal(pack.describe().version, 'v3');
   assert.deepEqual(await pack.table('tables/zones.json'), { 300: { name: 'App zone' } });
-  assert.equal(pack.file('icons/Cleric.png'), null);
+  assert.equal(pack.file('icons/Cleric.png'), undefined);
 });
 
 test('a write that fails leaves the held pack whole', async () => {
