@@ -1,0 +1,567 @@
+/**
+ * Live capture: runs the native capture helper, reads its JSON lines, reassembles each connection and hands the
+ * server's frames to the world model. Nothing the helper prints throws out of it.
+ */
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join, win32 } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { fileURLToPath } from 'node:url';
+import { FrameStream } from './frames.js';
+import { captureRecording, type PausableSource, type RawCaptureStatus, type RawCaptureWriter } from './raw-capture.js';
+import { Flow } from './tcp.js';
+import { World, type WorldEvent } from './world.js';
+
+/** A connection silent this long (helper time) is forgotten when another one opens. */
+export const FORGET_CONNECTION_MS = 300_000;
+/** Traffic counts as flowing while the last segment is younger than this. */
+export const QUIET_MS = 5_000;
+/** A line that grows past this without a line feed is dropped up to its end. */
+export const MAX_LINE_CHARS = 16 * 1024 * 1024;
+
+function findAppDir(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) return process.cwd();
+    dir = up;
+  }
+}
+
+/** The folder that holds package.json, whether run from source or from the build. */
+export const APP_DIR = findAppDir();
+/** The native helper, a separate program placed beside the app. */
+export const CAPTURE_PROGRAM = join(APP_DIR, 'tools', 'capture', 'capture.exe');
+
+export type CaptureState = 'off' | 'starting' | 'listening' | 'locked' | 'error';
+
+/** The segment form of a helper line; every member as it may arrive from outside. */
+export interface SegmentRecord {
+  t?: number;
+  dir?: string;
+  seq?: number;
+  data?: string;
+  lport?: number;
+  syn?: boolean;
+  fin?: boolean;
+}
+
+/** One line of the helper's standard output. */
+export type CaptureRecord =
+  | SegmentRecord
+  | { rtt: number }
+  | { error: string }
+  | { status: 'listening' }
+  | { status: 'locked'; device?: unknown };
+
+export interface CaptureStatus {
+  running: boolean;
+  state: CaptureState;
+  flowing: boolean;
+  port: number | null;
+  frames: number;
+  hits: number;
+  badFrames: number;
+  gaps: number;
+  ping: number | null;
+  adapter: unknown;
+  startedAt: number | null;
+  error: string | null;
+  pid: number | null;
+  device: number | null;
+  recording: RawCaptureStatus | null;
+  recordingError: string | null;
+}
+
+export type CaptureNotice =
+  | { kind: 'start'; port: number }
+  | { kind: 'stop' }
+  | { kind: 'exit'; code: number | null }
+  | { kind: 'error'; text: string }
+  | { kind: 'helper'; text: string }
+  | { kind: 'recording-error'; text: string };
+
+export interface CaptureSpawnOptions {
+  windowsHide: boolean;
+  env: NodeJS.ProcessEnv;
+}
+
+/** The process launcher; tests pass one that runs a stand-in helper. */
+export type CaptureSpawn = (program: string, args: string[], options: CaptureSpawnOptions) => ChildProcess;
+
+/** What the capture needs of the world model. */
+export type CaptureWorld = Pick<World, 'onFrame' | 'takeCredited' | 'resetZone'>;
+
+export interface LiveCaptureOptions<W extends CaptureWorld = World> {
+  onEvent?: (event: WorldEvent, t: number) => void;
+  onStatus?: (notice: CaptureNotice) => void;
+  world?: W;
+  captureSpawn?: CaptureSpawn;
+  recordingDir?: string;
+  /** Asked at each start whether to write a raw capture file. */
+  record?: () => boolean;
+  /** This PC's clock in epoch ms. */
+  now?: () => number;
+}
+
+export type CaptureStartStatus = CaptureStatus & { reused: boolean };
+
+interface Connection {
+  now: number;
+  flow: Flow;
+  stream: FrameStream;
+  /** Sequence numbers of the SYNs that opened each direction; none when first seen mid-flow. */
+  synUp: number | undefined;
+  synDown: number | undefined;
+  bySyn: boolean;
+}
+
+/** A TCP port: a whole number from 1 to 65,535, as a number or a text of decimal digits; else undefined. */
+export function parsePort(value: unknown): number | undefined {
+  let port: number;
+  if (typeof value === 'number') port = value;
+  else if (typeof value === 'string' && /^[0-9]{1,5}$/.test(value)) port = Number(value);
+  else return undefined;
+  return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : undefined;
+}
+
+/** The helper's arguments for a port and an optional adapter index. */
+export function helperArgs(port: number, device?: number): string[] {
+  return device === undefined ? ['--port', String(port)] : ['--port', String(port), '--device', String(device)];
+}
+
+function envKey(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  // Windows spells these keys in any case (Path, SystemRoot); a copied env object no longer folds case.
+  return Object.keys(env).find((k) => k.toUpperCase() === name);
+}
+
+/** The process environment with the Npcap folder put first on PATH: Npcap's libraries are not always on it. */
+export function helperEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out = { ...env };
+  const rootKey = envKey(out, 'SYSTEMROOT');
+  const root = (rootKey && out[rootKey]) || 'C:\\Windows';
+  const pathKey = envKey(out, 'PATH');
+  const previous = (pathKey && out[pathKey]) || '';
+  if (pathKey) delete out[pathKey];
+  out.PATH = `${win32.join(root, 'System32', 'Npcap')};${previous}`;
+  return out;
+}
+
+/** The platform's launcher: pipes on all three streams. */
+export const defaultCaptureSpawn: CaptureSpawn = (program, args, options) =>
+  spawn(program, args, { ...options, stdio: ['pipe', 'pipe', 'pipe'] });
+
+/**
+ * Zero bytes that older helper builds reported as the payload of a short acknowledgement (link-layer padding).
+ * No genuine frame consists of such bytes.
+ */
+export function isPadding(data: string): boolean {
+  if (data.length > 8) return false;
+  for (const byte of Buffer.from(data, 'base64')) if (byte !== 0) return false;
+  return true;
+}
+
+function parseLine(line: string): unknown {
+  try {
+    return JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+const timeOf = (record: SegmentRecord): number => (typeof record.t === 'number' ? record.t : 0);
+
+export class LiveCapture<W extends CaptureWorld = World> {
+  readonly world: W;
+  child: ChildProcess | undefined = undefined;
+  port: number | undefined = undefined;
+  device: number | undefined = undefined;
+  connections = new Map<number, Connection>();
+  active: number | undefined = undefined;
+  frames = 0;
+  hits = 0;
+  badFrames = 0;
+  gaps = 0;
+  startedAt: number | undefined = undefined;
+  lastError: string | undefined = undefined;
+  state: CaptureState = 'off';
+  adapter: unknown = undefined;
+  ping: number | undefined = undefined;
+  lastPacketAt = 0;
+  recording: RawCaptureWriter | undefined = undefined;
+  recordingError: string | undefined = undefined;
+
+  private readonly onEvent: (event: WorldEvent, t: number) => void;
+  private readonly onStatus: (notice: CaptureNotice) => void;
+  private readonly spawnHelper: CaptureSpawn;
+  private readonly recordingDir: string;
+  private readonly record: () => boolean;
+  private readonly now: () => number;
+  private launching: Promise<unknown> | undefined = undefined;
+
+  constructor(options: LiveCaptureOptions<W> = {}) {
+    this.world = options.world ?? (new World() as unknown as W);
+    this.onEvent = options.onEvent ?? (() => {});
+    this.onStatus = options.onStatus ?? (() => {});
+    this.spawnHelper = options.captureSpawn ?? defaultCaptureSpawn;
+    this.recordingDir =
+      options.recordingDir ?? join(process.env.ZUZIVEVOZIZ_DATA || join(APP_DIR, '@data'), 'captures');
+    this.record = options.record ?? (() => true);
+    this.now = options.now ?? Date.now;
+  }
+
+  /** True while a helper process is attached. */
+  get running(): boolean {
+    return this.child !== undefined;
+  }
+
+  status(): CaptureStatus {
+    const running = this.child !== undefined;
+    return {
+      running,
+      state: this.state,
+      flowing: running && this.now() - this.lastPacketAt < QUIET_MS,
+      port: this.port ?? null,
+      frames: this.frames,
+      hits: this.hits,
+      badFrames: this.badFrames,
+      gaps: this.gaps,
+      ping: this.ping ?? null,
+      adapter: this.adapter ?? null,
+      startedAt: this.startedAt ?? null,
+      error: this.lastError ?? null,
+      pid: this.child?.pid ?? null,
+      device: this.device ?? null,
+      recording: this.recording?.status() ?? null,
+      recordingError: this.recordingError ?? null,
+    };
+  }
+
+  /**
+   * Launches the helper on `port` and answers once the process has spawned, so a helper that cannot start is never
+   * reported as started. Raises on a bad argument, a conflicting running capture or a failed launch.
+   */
+  async start(port: unknown, options: { device?: unknown } = {}): Promise<CaptureStartStatus> {
+    while (this.launching) await this.launching.catch(() => {});
+    const wanted = parsePort(port);
+    if (wanted === undefined) throw new Error('Use a valid TCP port.');
+    const device = options.device ?? undefined;
+    if (device !== undefined && !(typeof device === 'number' && Number.isInteger(device) && device >= 0)) {
+      throw new Error('Use a valid capture adapter index.');
+    }
+    if (this.child) {
+      if (wanted === this.port && (device === undefined || device === this.device)) {
+        return { ...this.status(), reused: true };
+      }
+      throw new Error(
+        'Capture is already running with a different target. Stop it explicitly before changing the port or adapter.',
+      );
+    }
+
+    this.port = wanted;
+    this.device = device;
+    this.lastError = undefined;
+    this.startedAt = this.now();
+    this.frames = this.hits = this.badFrames = this.gaps = 0;
+    this.ping = undefined;
+    this.adapter = undefined;
+    this.connections.clear();
+    this.active = undefined;
+    this.state = 'starting';
+    this.recordingError = undefined;
+    // Every launch is a new zone: the last capture's entity ids and the player's id mean nothing now.
+    this.world.resetZone();
+    this.recording = this.openRecording();
+
+    const recording = this.recording;
+    let child: ChildProcess;
+    try {
+      child = this.spawnHelper(CAPTURE_PROGRAM, helperArgs(wanted, device), {
+        windowsHide: true,
+        env: helperEnv(process.env),
+      });
+    } catch (error) {
+      void recording?.close();
+      const text = `The capture helper could not be started: ${(error as Error).message}`;
+      this.lastError = text;
+      this.state = 'error';
+      throw new Error(text);
+    }
+    this.child = child;
+    const spawned = this.attach(child, recording);
+    this.launching = spawned;
+    try {
+      await spawned;
+    } finally {
+      this.launching = undefined;
+    }
+    if (this.child !== child) throw new Error('Capture was stopped before the capture helper started.');
+    this.notify({ kind: 'start', port: wanted });
+    return { ...this.status(), reused: false };
+  }
+
+  /** Ends the helper, if any. The counters and the last status stay readable. */
+  stop(): void {
+    const child = this.child;
+    this.child = undefined;
+    if (child) {
+      try {
+        child.kill();
+      } catch {
+        // Already gone.
+      }
+    }
+    this.state = 'off';
+    this.notify({ kind: 'stop' });
+  }
+
+  /** Moves a running helper to another port without a new process (so without a new permission prompt). */
+  retarget(port: unknown): boolean {
+    const wanted = parsePort(port);
+    if (wanted === undefined || !this.child || wanted === this.port) return false;
+    this.port = wanted;
+    this.child.stdin?.write(`port ${wanted}\n`);
+    return true;
+  }
+
+  /** One line of helper output. */
+  handleLine(line: string): void {
+    this.handleRecord(parseLine(line));
+  }
+
+  handleRecord(parsed: unknown): void {
+    if (!isObject(parsed)) return;
+    if (typeof parsed.rtt === 'number') {
+      this.ping = parsed.rtt;
+      return;
+    }
+    if (typeof parsed.error === 'string' && parsed.error !== '') {
+      this.lastError = parsed.error;
+      return;
+    }
+    if (parsed.status === 'listening') {
+      this.state = 'listening';
+      return;
+    }
+    if (parsed.status === 'locked') {
+      this.state = 'locked';
+      this.adapter = parsed.device;
+      return;
+    }
+    const data = parsed.data;
+    if (typeof data !== 'string') return;
+    if (data !== '' && isPadding(data)) return;
+    this.feed(parsed as SegmentRecord);
+  }
+
+  feed(record: SegmentRecord): void {
+    this.state = 'locked';
+    this.lastPacketAt = this.now();
+    const key = typeof record.lport === 'number' ? record.lport : 0;
+    let connection = this.connections.get(key);
+    if (connection && record.syn === true && this.isNewConnection(connection, record)) {
+      this.connections.delete(key);
+      connection = undefined;
+    }
+    if (!connection) connection = this.openConnection(key, record);
+    if (record.syn === true) {
+      if (record.dir === 'c2s') connection.synUp = record.seq;
+      else connection.synDown = record.seq;
+    }
+    connection.now = timeOf(record);
+    connection.flow.feed(record);
+    if (record.fin === true && this.connections.get(key) === connection) this.connections.delete(key);
+  }
+
+  openConnection(key: number, record: SegmentRecord): Connection {
+    const bySyn = record.syn === true;
+    const connection = { now: 0, bySyn, synUp: undefined, synDown: undefined } as unknown as Connection;
+    connection.stream = new FrameStream((opcode, body) => this.handleFrame(opcode, body, connection.now), {
+      aligned: bySyn,
+    });
+    connection.flow = new Flow(
+      (direction, bytes) => {
+        if (direction === 's2c') connection.stream.push(bytes);
+      },
+      (direction) => {
+        if (direction !== 's2c') return;
+        this.gaps += 1;
+        connection.stream.gap();
+      },
+    );
+    this.connections.set(key, connection);
+    const t = timeOf(record);
+    for (const [other, c] of this.connections) {
+      if (other !== key && t - c.flow.lastSeen > FORGET_CONNECTION_MS) this.connections.delete(other);
+    }
+    // The first connection of a capture finds an empty model; a connection joined mid-flow never resets the zone.
+    if (bySyn && this.active !== undefined) this.world.resetZone();
+    this.active = key;
+    return connection;
+  }
+
+  handleFrame(opcode: number, body: Uint8Array, t: number): void {
+    this.frames += 1;
+    let event: WorldEvent | null | undefined;
+    try {
+      event = this.world.onFrame(opcode, body, t);
+    } catch {
+      this.badFrames += 1;
+      return;
+    }
+    for (const credited of this.world.takeCredited()) if (credited.event) this.emit(credited.event, credited.t);
+    this.emit(event, t);
+  }
+
+  emit(event: WorldEvent | null | undefined, t: number): void {
+    if (!event) return;
+    if (event.kind === 'hit') this.hits += 1;
+    try {
+      this.onEvent(event, t);
+    } catch {
+      // The host's hook must not stop the pipeline.
+    }
+  }
+
+  /** A SYN on a known connection that did not open it (another sequence number, or a connection seen mid-flow). */
+  private isNewConnection(connection: Connection, record: SegmentRecord): boolean {
+    if (!connection.bySyn) return true;
+    const opened = record.dir === 'c2s' ? connection.synUp : connection.synDown;
+    return opened !== undefined && opened !== record.seq;
+  }
+
+  private openRecording(): RawCaptureWriter | undefined {
+    let wanted = false;
+    try {
+      wanted = this.record();
+    } catch {
+      wanted = false;
+    }
+    if (!wanted) return undefined;
+    let writer: RawCaptureWriter | undefined;
+    const onError = (error: Error) => {
+      // A file that a later start replaced no longer speaks for this capture.
+      if (writer === this.recording) this.recordingFailed(error);
+    };
+    try {
+      writer = captureRecording(this.recordingDir, onError);
+    } catch (error) {
+      this.recordingFailed(error as Error);
+      return undefined;
+    }
+    return writer;
+  }
+
+  private recordingFailed(error: Error): void {
+    this.recordingError = error.message;
+    this.notify({
+      kind: 'recording-error',
+      text: `Capture continues, but its recording could not be saved: ${error.message}`,
+    });
+  }
+
+  /** Wires one helper process; resolves once it has spawned, rejects with a clear message when it cannot. */
+  private attach(child: ChildProcess, recording: RawCaptureWriter | undefined): Promise<void> {
+    let spawned = false;
+    const out = new StringDecoder('utf8');
+    const err = new StringDecoder('utf8');
+    let carry = '';
+    let skipping = false;
+    const source: PausableSource | undefined = child.stdout ?? undefined;
+
+    child.stdout?.on('data', (chunk: Buffer) => {
+      let text = out.write(chunk);
+      if (skipping) {
+        const nl = text.indexOf('\n');
+        if (nl < 0) return;
+        text = text.slice(nl + 1);
+        skipping = false;
+      }
+      carry = carry ? carry + text : text;
+      let start = 0;
+      for (let nl = carry.indexOf('\n'); nl >= 0; nl = carry.indexOf('\n', start)) {
+        const line = carry.slice(start, nl).trim();
+        start = nl + 1;
+        if (line) this.takeLine(line, child, recording, source);
+      }
+      carry = start > 0 ? carry.slice(start) : carry;
+      if (carry.length > MAX_LINE_CHARS) {
+        carry = '';
+        skipping = true;
+      }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      const text = err.write(chunk).trim();
+      if (!text || child !== this.child) return;
+      this.notify({ kind: 'helper', text });
+      if (/denied/i.test(text)) this.lastError = text;
+    });
+    // A helper that died under a write, or streams that fail, must not raise out of the process.
+    child.stdin?.on('error', () => {});
+    child.stdout?.on('error', () => {});
+    child.stderr?.on('error', () => {});
+    // After the output streams have closed, so a last error line printed before exiting is already read.
+    child.on('close', (code) => {
+      void recording?.close();
+      if (child !== this.child) return;
+      this.child = undefined;
+      if (code === 0 || code === null) {
+        this.state = 'off';
+      } else {
+        this.state = 'error';
+        if (!this.lastError) this.lastError = `capture helper exited with ${code}`;
+      }
+      this.notify({ kind: 'exit', code });
+    });
+
+    return new Promise<void>((resolve, reject) => {
+      child.once('spawn', () => {
+        spawned = true;
+        resolve();
+      });
+      child.on('error', (error: Error) => {
+        void recording?.close();
+        const text = spawned ? error.message : `The capture helper could not be started: ${error.message}`;
+        if (!spawned) reject(new Error(text));
+        if (child !== this.child) return;
+        this.lastError = text;
+        this.child = undefined;
+        this.state = 'error';
+        this.notify({ kind: 'error', text });
+      });
+    });
+  }
+
+  private takeLine(
+    line: string,
+    child: ChildProcess,
+    recording: RawCaptureWriter | undefined,
+    source: PausableSource | undefined,
+  ): void {
+    let parsed: unknown;
+    let read = false;
+    try {
+      if (line.startsWith('{"t"')) {
+        parsed = parseLine(line);
+        read = true;
+        // Only the server's stream is kept: nothing reads the client's, and it may carry session material.
+        if (recording && isObject(parsed) && parsed.dir !== 'c2s') recording.append(line, source);
+      }
+      if (child !== this.child) return;
+      this.handleRecord(read ? parsed : parseLine(line));
+    } catch {
+      // The pipeline never throws out of the helper's output handler.
+    }
+  }
+
+  private notify(notice: CaptureNotice): void {
+    try {
+      this.onStatus(notice);
+    } catch {
+      // A listener's failure is its own.
+    }
+  }
+}

@@ -1,0 +1,436 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import {
+  type CaptureNotice,
+  FORGET_CONNECTION_MS,
+  helperEnv,
+  LiveCapture,
+  type LiveCaptureOptions,
+  parsePort,
+} from '../../src/core/capture.js';
+import { World, type WorldEvent } from '../../src/core/world.js';
+import { type FakeStep, fakeSpawn } from '../fixtures/fake-capture-spawn.js';
+import {
+  bundle,
+  concat,
+  damage,
+  death,
+  effect,
+  frame,
+  lineOf,
+  myChar,
+  OPCODE,
+  type SegmentLine,
+  segmentRecords,
+  varint,
+} from '../fixtures/fake-capture-wire.js';
+
+const ME = 7;
+const MOB = 9001;
+// Skill band 11: a Gladiator skill, so the world credits it to a player.
+const SKILL = 11_020_040;
+
+/** A real world model that also counts its zone resets. */
+class CountingWorld extends World {
+  resets = 0;
+  failOn: number | undefined;
+  override resetZone(now?: number): void {
+    this.resets += 1;
+    super.resetZone(now);
+  }
+  override onFrame(opcode: number, body: Uint8Array, now?: number): WorldEvent | null {
+    const event = super.onFrame(opcode, body, now);
+    if (opcode === this.failOn) throw new Error('world failed');
+    return event;
+  }
+}
+
+interface Rig {
+  live: LiveCapture<CountingWorld>;
+  world: CountingWorld;
+  events: [WorldEvent, number][];
+  notices: CaptureNotice[];
+  dir: string;
+  fake: ReturnType<typeof fakeSpawn>;
+  /** Resolves at the first notice of that kind from now on (or already seen since `from`). */
+  notice(kind: CaptureNotice['kind'], from?: number): Promise<CaptureNotice>;
+}
+
+async function rig(script: FakeStep[] = [], options: Partial<LiveCaptureOptions<CountingWorld>> = {}): Promise<Rig> {
+  const dir = await mkdtemp(join(tmpdir(), 'capture-'));
+  const fake = fakeSpawn(dir, script);
+  const world = new CountingWorld();
+  const events: [WorldEvent, number][] = [];
+  const notices: CaptureNotice[] = [];
+  const waiters: (() => void)[] = [];
+  const live = new LiveCapture({
+    world,
+    captureSpawn: fake.spawn,
+    recordingDir: join(dir, 'captures'),
+    onEvent: (event, t) => events.push([event, t]),
+    onStatus: (n) => {
+      notices.push(n);
+      for (const wake of waiters.splice(0)) wake();
+    },
+    ...options,
+  });
+  const notice = (kind: CaptureNotice['kind'], from = notices.length) =>
+    new Promise<CaptureNotice>((resolve) => {
+      const look = () => {
+        const found = notices.slice(from).find((n) => n.kind === kind);
+        if (found) resolve(found);
+        else waiters.push(look);
+      };
+      look();
+    });
+  return { live, world, events, notices, dir, fake, notice };
+}
+
+const feedAll = (live: LiveCapture<CountingWorld>, records: object[]) => {
+  for (const r of records) live.handleLine(lineOf(r));
+};
+
+const seg = (over: Partial<SegmentLine>): SegmentLine => ({
+  t: 1_700_000_000_000,
+  dir: 's2c',
+  seq: 1,
+  data: '',
+  lport: 50000,
+  syn: false,
+  fin: false,
+  ...over,
+});
+
+test('port values: whole numbers 1 to 65535, as a number or a text of digits', () => {
+  const cases: [unknown, number | undefined][] = [
+    [13328, 13328],
+    ['13328', 13328],
+    [1, 1],
+    [65535, 65535],
+    [0, undefined],
+    [65536, undefined],
+    [1.5, undefined],
+    ['1e4', undefined],
+    [' 80', undefined],
+    ['', undefined],
+    [true, undefined],
+    [[13328], undefined],
+    [null, undefined],
+  ];
+  for (const [value, expected] of cases) assert.equal(parsePort(value), expected, JSON.stringify(value));
+});
+
+test('start refuses a bad port or adapter without launching', async () => {
+  const { live, fake } = await rig();
+  const cases: [port: unknown, device: unknown, message: string][] = [
+    [0, undefined, 'Use a valid TCP port.'],
+    [65536, undefined, 'Use a valid TCP port.'],
+    [13328.5, undefined, 'Use a valid TCP port.'],
+    [true, undefined, 'Use a valid TCP port.'],
+    [13328, -1, 'Use a valid capture adapter index.'],
+    [13328, '1', 'Use a valid capture adapter index.'],
+    [13328, 0.5, 'Use a valid capture adapter index.'],
+  ];
+  for (const [port, device, message] of cases) {
+    await assert.rejects(live.start(port, { device }), { message }, `${port} ${device}`);
+  }
+  assert.equal(fake.launches.length, 0);
+  assert.equal(live.state, 'off');
+});
+
+test('the helper gets its port, adapter, a hidden window and Npcap first on PATH', async () => {
+  const { live, fake, notice } = await rig([{ args: true }]);
+  const said = notice('helper');
+  const started = await live.start(13328, { device: 2 });
+  assert.equal(started.reused, false);
+  assert.equal(started.running, true);
+  const args = await said;
+  assert.ok(args.kind === 'helper');
+  assert.match(args.text, /^args \["--port","13328","--device","2"\] PATH=C:\\Windows\\System32\\Npcap;./);
+  assert.ok(fake.launches[0].program.endsWith(join('tools', 'capture', 'capture.exe')));
+  assert.equal(fake.launches[0].options.windowsHide, true);
+  live.stop();
+
+  const env: [given: NodeJS.ProcessEnv, path: string][] = [
+    [{ SystemRoot: 'D:\\Win', Path: 'C:\\bin' }, 'D:\\Win\\System32\\Npcap;C:\\bin'],
+    [{ SYSTEMROOT: 'D:\\Win', PATH: '/usr/bin' }, 'D:\\Win\\System32\\Npcap;/usr/bin'],
+    [{}, 'C:\\Windows\\System32\\Npcap;'],
+  ];
+  for (const [given, path] of env) {
+    const out = helperEnv(given);
+    assert.equal(out.PATH, path);
+    assert.deepEqual(
+      Object.keys(out).filter((k) => k.toUpperCase() === 'PATH'),
+      ['PATH'],
+      'one PATH key, whatever case it had',
+    );
+  }
+});
+
+test('a running helper is reused for its own target and refused for another', async () => {
+  const { live, fake, notice } = await rig();
+  await live.start(13328);
+  assert.equal((await live.start(13328)).reused, true);
+  assert.equal((await live.start('13328', { device: undefined })).reused, true);
+  await assert.rejects(live.start(13329), {
+    message:
+      'Capture is already running with a different target. Stop it explicitly before changing the port or adapter.',
+  });
+  await assert.rejects(live.start(13328, { device: 1 }), /different target/);
+  assert.equal(fake.launches.length, 1);
+
+  assert.equal(live.retarget(13328), false, 'the current port writes nothing');
+  assert.equal(live.retarget('x'), false);
+  const moved = notice('helper');
+  assert.equal(live.retarget(2000), true);
+  assert.deepEqual(await moved, { kind: 'helper', text: 'moved 2000' });
+  assert.equal(live.status().port, 2000);
+  live.stop();
+  assert.equal(live.status().state, 'off');
+  assert.equal(live.retarget(3000), false, 'no helper, no line');
+});
+
+test('helper status lines and how it ends', async () => {
+  const cases: [name: string, script: FakeStep[], state: string, error: string | null, code: number | null][] = [
+    ['a normal end', [{ out: '{"status":"listening"}' }, { exit: 0 }], 'off', null, 0],
+    ['an exit code without an error of its own', [{ exit: 3 }], 'error', 'capture helper exited with 3', 3],
+    ['an error record stays the error', [{ out: '{"error":"no adapter"}' }, { exit: 3 }], 'error', 'no adapter', 3],
+    [
+      'a denial on the error output',
+      [{ err: 'Access is DENIED.\r\n' }, { wait: 50 }, { exit: 5 }],
+      'error',
+      'Access is DENIED.',
+      5,
+    ],
+  ];
+  for (const [name, script, state, error, code] of cases) {
+    const { live, notice } = await rig(script);
+    const exit = notice('exit');
+    await live.start(13328);
+    assert.deepEqual(await exit, { kind: 'exit', code }, name);
+    const status = live.status();
+    assert.deepEqual([status.state, status.error, status.running, status.pid], [state, error, false, null], name);
+  }
+
+  const { live, notice } = await rig([
+    { out: 'not json' },
+    { out: 'null' },
+    { out: '{"rtt":42}' },
+    { out: '{"status":"locked","device":{"name":"Ethernet","index":3}}' },
+    { chunk: '{"rtt":' },
+    { wait: 20 },
+    { chunk: '43}\r\n' },
+    { exit: 0 },
+  ]);
+  const exit = notice('exit');
+  await live.start(13328);
+  await exit;
+  const status = live.status();
+  assert.equal(status.ping, 43, 'a line split across chunks is joined');
+  assert.deepEqual(status.adapter, { name: 'Ethernet', index: 3 });
+  assert.equal(status.state, 'off');
+});
+
+test('a helper that cannot start is reported, not answered as started', async () => {
+  const { live, notices, dir } = await rig([], {
+    captureSpawn: (_program, args, options) => spawn(join(dir, 'missing.exe'), args, options),
+  });
+  await assert.rejects(live.start(13328), /^Error: The capture helper could not be started: .*ENOENT/);
+  const status = live.status();
+  assert.equal(status.state, 'error');
+  assert.equal(status.running, false);
+  assert.match(status.error ?? '', /could not be started/);
+  assert.deepEqual(
+    notices.map((n) => n.kind),
+    ['error'],
+  );
+  await live.recording?.done;
+  assert.equal((await readdir(join(dir, 'captures'))).length, 1);
+});
+
+test('stop with no helper still says stop', async () => {
+  const { live, notices } = await rig();
+  live.stop();
+  assert.deepEqual(notices, [{ kind: 'stop' }]);
+  assert.equal(live.status().state, 'off');
+});
+
+/** The server stream of a short fight: the player named, hits plain and bundled, effects, a death. */
+function fightStream(): Uint8Array {
+  const hit = (n: number) => damage({ target: MOB, attacker: ME, skill: SKILL, damage: 100 + n, crit: n % 2 === 0 });
+  return concat([
+    myChar(ME, 'Mira', 6),
+    hit(0),
+    effect(MOB),
+    bundle([hit(1), hit(2), effect(MOB), hit(3)]),
+    frame(OPCODE.HEARTBEAT, []),
+    bundle([hit(4), bundle([hit(5)])]),
+    death(MOB),
+  ]);
+}
+
+test('segment lines printed by the helper come out as the fight they carry', async () => {
+  const records = segmentRecords(fightStream(), { mss: 40 });
+  const client = seg({ dir: 'c2s', seq: 5, data: Buffer.from(frame(OPCODE.DEATH, varint(1))).toString('base64') });
+  const lines = records.map(lineOf);
+  // The client's bytes, filler, garbage and a huge line between the segments change nothing.
+  const filler = lineOf(seg({ seq: 9, data: 'AAAAAAAA' }));
+  const huge = `{"t":1,"data":"${'A'.repeat(2_000_000)}`;
+  lines.splice(2, 0, lineOf(client), filler, '{"t":garbage', huge);
+  const { live, events, dir, notice } = await rig([
+    ...lines.map((out) => ({ out })),
+    { chunk: '{"t":1,"dir":"s2c","seq":' },
+    { exit: 1 },
+  ]);
+  const exit = notice('exit');
+  await live.start(13328);
+  await exit;
+
+  const hits = events.filter(([e]) => e.kind === 'hit').map(([e]) => e);
+  assert.deepEqual(
+    hits.map((e) => e.kind === 'hit' && [e.damage, e.crit, e.self, e.attackerName, e.attackerClass]),
+    [0, 1, 2, 3, 4, 5].map((n) => [100 + n, n % 2 === 0, true, 'Mira', 'Gladiator']),
+  );
+  assert.deepEqual(
+    events.filter(([e]) => e.kind === 'death').map(([e]) => e.kind === 'death' && e.id),
+    [MOB],
+  );
+  const status = live.status();
+  // Frames inside bundles count, bundles themselves do not; effects and the heartbeat decode to nothing.
+  assert.deepEqual([status.frames, status.hits, status.badFrames, status.gaps], [11, 6, 0, 0]);
+  assert.equal(status.state, 'error');
+  assert.equal(status.error, 'capture helper exited with 1');
+
+  await live.recording?.done;
+  const [file] = await readdir(join(dir, 'captures'));
+  const kept = (await readFile(join(dir, 'captures', file), 'utf8')).trimEnd().split('\n');
+  // Server-to-client segment lines only: not the client's, not lines that do not parse.
+  assert.deepEqual(
+    kept,
+    lines.filter((l) => l !== lineOf(client) && l !== '{"t":garbage' && l !== huge),
+  );
+
+  // A crash leaves the capture ready to start again, as a new zone.
+  const resets = live.world.resets;
+  live.world.self = { id: ME, name: 'Mira', combatPower: 0 };
+  await live.start(13328);
+  assert.equal(live.world.resets, resets + 1);
+  assert.equal(live.world.self?.id, undefined);
+  assert.equal(live.world.self?.name, 'Mira');
+  assert.equal(live.status().frames, 0);
+  live.stop();
+});
+
+test('zone changes follow the game opening new connections', async () => {
+  const syn = (lport: number, seq: number, dir = 's2c') => seg({ lport, seq, dir, syn: true });
+  const fin = (lport: number) => seg({ lport, seq: 2, fin: true });
+  const data = (lport: number) => seg({ lport, seq: 1, data: 'AQID' });
+  const cases: [name: string, records: SegmentLine[], resets: number][] = [
+    ['the first SYN of a capture', [syn(1, 100, 'c2s'), syn(1, 500)], 0],
+    ['a SYN on a new port', [syn(1, 100), syn(2, 100)], 1],
+    ['a FIN, then a SYN on the same port', [syn(1, 100), fin(1), syn(1, 900)], 1],
+    ['a retransmitted SYN', [syn(1, 100), syn(1, 100)], 0],
+    ['a SYN with another sequence number on a known port', [syn(1, 100), data(1), syn(1, 7000)], 1],
+    ['a connection first seen mid-flow', [data(1), data(2)], 0],
+    ['a SYN on a port first seen mid-flow', [data(1), syn(1, 100)], 1],
+  ];
+  for (const [name, records, resets] of cases) {
+    const { live, world } = await rig();
+    feedAll(live, records);
+    assert.equal(world.resets, resets, name);
+  }
+
+  // A new connection on a known port drops the old flow and frame stream.
+  const { live } = await rig();
+  feedAll(live, [syn(1, 100), data(1)]);
+  const old = live.connections.get(1);
+  feedAll(live, [syn(1, 7000)]);
+  assert.notEqual(live.connections.get(1), old);
+  assert.equal(live.connections.get(1)?.flow.down.next, 7001);
+});
+
+test('idle connections are forgotten only when another opens', async () => {
+  const { live } = await rig();
+  const t = 1_700_000_000_000;
+  feedAll(live, [seg({ lport: 1, t, syn: true })]);
+  feedAll(live, [seg({ lport: 3, t: t + FORGET_CONNECTION_MS, syn: true })]);
+  assert.deepEqual([...live.connections.keys()], [1, 3], 'exactly five minutes is not more');
+  feedAll(live, [seg({ lport: 3, t: t + FORGET_CONNECTION_MS + 10, seq: 1, data: 'AQID' })]);
+  assert.deepEqual([...live.connections.keys()], [1, 3], 'not before a connection opens');
+  feedAll(live, [seg({ lport: 4, t: t + FORGET_CONNECTION_MS + 1, syn: true })]);
+  assert.deepEqual([...live.connections.keys()], [3, 4]);
+});
+
+test('filler is ignored and empty payloads are fed', async () => {
+  let clock = 1000;
+  const { live } = await rig([], { now: () => clock });
+  live.handleLine(lineOf(seg({ seq: 1, data: 'AAAAAAAA' })));
+  assert.deepEqual([live.state, live.lastPacketAt, live.connections.size], ['off', 0, 0]);
+  live.handleLine(lineOf(seg({ seq: 1, data: 'AAAAAAAAAAAA' })));
+  assert.equal(live.lastPacketAt, 1000, 'nine zero bytes are not filler');
+  clock = 2000;
+  live.handleLine(lineOf(seg({ seq: 1, syn: true })));
+  assert.deepEqual([live.state, live.lastPacketAt], ['locked', 2000]);
+});
+
+test('only the server stream reaches the frames, and only its holes count', async () => {
+  const { live, events } = await rig();
+  const hitFrame = concat([myChar(ME, 'Mira', 6), damage({ target: MOB, attacker: ME, skill: SKILL, damage: 5 })]);
+  const t = 1_700_000_000_000;
+  const lines = segmentRecords(hitFrame, { mss: 10, t }).map((r) => ({ ...r, dir: 'c2s' }));
+  // A hole in the client's stream, left open past the hold limit.
+  feedAll(live, [lines[0], lines[1], lines[3], ...lines.slice(4).map((r) => ({ ...r, t: r.t + 5000 }))]);
+  assert.deepEqual([live.frames, live.gaps, events.length], [0, 0, 0]);
+
+  // The same hole in the server's stream is given up and counted once.
+  const down = segmentRecords(hitFrame, { mss: 10, t, lport: 2 });
+  feedAll(live, [down[0], down[1], down[3], ...down.slice(4).map((r) => ({ ...r, t: r.t + 5000 }))]);
+  assert.equal(live.gaps, 1);
+});
+
+test('a frame the world fails on is counted and emits nothing, not even late hits', async () => {
+  const { live, world, events } = await rig();
+  const hit = (n: number) => damage({ target: MOB, attacker: ME, skill: SKILL, damage: n });
+  const myStats = frame(OPCODE.MY_STATS, varint(ME));
+  world.failOn = OPCODE.MY_STATS;
+  // Hits before the player's id is known are held; the frame that names the id fails after crediting them.
+  const stream = concat([hit(1), hit(2), myStats, frame(OPCODE.HEARTBEAT, []), hit(3)]);
+  const records = segmentRecords(stream, { mss: 1460 });
+  feedAll(live, records.slice(0, 1));
+  const t = records[1].t;
+  live.handleLine(lineOf(records[1]));
+  assert.equal(live.badFrames, 1);
+  assert.equal(live.frames, 5);
+  // The credited hits come out with the next good frame, before its own event, each counted.
+  assert.deepEqual(
+    events.map(([e, at]) => [e.kind === 'hit' && e.damage, e.kind === 'hit' && e.self, at]),
+    [
+      [1, true, t],
+      [2, true, t],
+      [3, true, t],
+    ],
+  );
+  assert.equal(live.hits, 3);
+});
+
+test('a raw capture file that cannot be opened never stops the capture', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'capture-'));
+  await writeFile(join(dir, 'blocked'), '');
+  const { live, notices } = await rig([], { recordingDir: join(dir, 'blocked', 'captures') });
+  const started = await live.start(13328);
+  assert.equal(started.running, true);
+  assert.equal(started.recording, null);
+  assert.match(started.recordingError ?? '', /./);
+  const notice = notices.find((n) => n.kind === 'recording-error');
+  assert.ok(notice?.kind === 'recording-error');
+  assert.equal(notice.text, `Capture continues, but its recording could not be saved: ${started.recordingError}`);
+  live.stop();
+
+  const { live: off } = await rig([], { record: () => false });
+  assert.equal((await off.start(13328)).recording, null);
+  off.stop();
+});
