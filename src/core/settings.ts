@@ -231,12 +231,26 @@ const MISSING = Symbol('missing');
 
 export const settingsText = (s: Settings) => `${JSON.stringify(s, null, 2)}\n`;
 
+/** The file could not be written; the record in `settings` is in force all the same. */
+export class SettingsSaveError extends Error {
+  constructor(
+    message: string,
+    readonly settings: Settings,
+  ) {
+    super(message);
+    this.name = 'SettingsSaveError';
+  }
+}
+
 /**
- * The store of `settings.json`. Patches run one at a time, each over the record its turn finds; a patch
- * reaches the record only once its file is written, so a failed write leaves memory and file as they were.
+ * The store of `settings.json`. A patch takes effect on the record at once and whole; writes run one at a time,
+ * each putting down the record as its turn finds it. A failed write leaves the new record in force, rejects with
+ * `SettingsSaveError` and stays in `saveError` until a later write, which carries everything, succeeds.
  */
 export class SettingsStore {
   readonly path: string;
+  /** The message of the last failed write, null once a write has succeeded since. */
+  saveError: string | null = null;
   private record: Settings = sanitizeSettings(undefined);
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -263,14 +277,19 @@ export class SettingsStore {
     return isObject(raw) && raw.settingsVersion === SETTINGS_VERSION;
   }
 
-  /** Overlays the given keys (each replaces its whole value), sanitises, writes the file, then keeps the record. */
+  /** Overlays the given keys (each replaces its whole value), sanitises, keeps the record, then writes the file. */
   patch(values: Partial<Settings> | Record<string, unknown>): Promise<Settings> {
+    this.record = sanitizeSettings({ ...this.record, ...(isObject(values) ? values : {}) });
+    const applied = this.get();
     const turn = this.queue.then(async () => {
-      const partial = isObject(values) ? values : {};
-      const next = sanitizeSettings({ ...this.record, ...partial });
-      await this.write(next);
-      this.record = next;
-      return this.get();
+      try {
+        await this.write(this.record);
+      } catch (err) {
+        this.saveError = err instanceof Error ? err.message : String(err);
+        throw new SettingsSaveError(this.saveError, applied);
+      }
+      this.saveError = null;
+      return applied;
     });
     this.queue = turn.catch(() => {});
     return turn;

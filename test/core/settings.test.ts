@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import {
   DEFAULT_SETTINGS,
   type Settings,
+  SettingsSaveError,
   SettingsStore,
   type SlotBox,
   sanitizeSettings,
@@ -225,7 +226,7 @@ test('patches sent at once all take effect and the file ends with the record', a
   assert.equal(await readFile(join(dir, 'settings.json'), 'utf8'), settingsText(record));
 });
 
-test('a failed write changes neither memory nor file, and later patches still run', async () => {
+test('a failed write keeps the new record in force and the next write brings the file in step', async () => {
   const dir = await tempDir();
   const store = new SettingsStore(dir);
   await store.patch({ meterRows: 3 });
@@ -234,12 +235,14 @@ test('a failed write changes neither memory nor file, and later patches still ru
   await mkdir(join(dir, 'settings.json.tmp'));
   const failing = store.patch({ meterRows: 8 });
   const queued = store.patch({ selfName: 'Aria' });
-  await assert.rejects(failing);
-  await assert.rejects(queued);
-  assert.equal(store.get().meterRows, 3);
-  assert.equal(store.get().selfName, '');
+  assert.equal(store.get().meterRows, 8);
+  await assert.rejects(failing, (err) => err instanceof SettingsSaveError && err.settings.meterRows === 8);
+  await assert.rejects(queued, SettingsSaveError);
+  assert.match(store.saveError ?? '', /EISDIR|EPERM|EEXIST/);
+  assert.deepEqual([store.get().meterRows, store.get().selfName], [8, 'Aria']);
   assert.equal(await readFile(join(dir, 'settings.json'), 'utf8'), before);
   await rm(join(dir, 'settings.json.tmp'), { recursive: true });
-  assert.equal((await store.patch({ selfName: 'Aria' })).meterRows, 3);
-  assert.equal(JSON.parse(await readFile(join(dir, 'settings.json'), 'utf8')).selfName, 'Aria');
+  await store.patch({});
+  assert.equal(store.saveError, null);
+  assert.equal(await readFile(join(dir, 'settings.json'), 'utf8'), settingsText(store.get()));
 });
