@@ -1,0 +1,827 @@
+// The meter engine: turns meter events into fights with per-actor, per-skill and per-target tallies,
+// closes them on the fight rules, keeps a history and builds display snapshots. Time comes only from the events
+// and from `tick(now)`.
+
+import { EventError, type EventKind, eventKey, type HitEvent, type MeterEvent, normalizeEvent } from './events.js';
+
+/** Length of a fight's opening stretch. */
+export const OPENER_MS = 25_000;
+/** How long after a boss's death hits on it are strays (late packets, dying swings) rather than a new fight. */
+export const STRAY_HIT_MS = 5000;
+/** The shortest time any DPS is divided by. */
+export const MIN_DENOMINATOR_MS = 1000;
+export const DEFAULT_IDLE_TIMEOUT_MS = 15_000;
+export const DEFAULT_MAX_HISTORY = 50;
+
+export const DPS_MODES = Object.freeze({ ENCOUNTER: 'edps', ACTIVE: 'adps' } as const);
+export type DpsMode = (typeof DPS_MODES)[keyof typeof DPS_MODES];
+
+export type EndReason =
+  'idle' | 'boss-reset' | 'boss-pull' | 'boss-death' | 'cleared' | 'reset' | 'manual' | 'recorded';
+
+export interface EncounterSkill {
+  /** The code of the event that made the row. */
+  skillId: string;
+  skillName: string;
+  /** All damage of the row, reflected hits included. */
+  damage: number;
+  hits: number;
+  crits: number;
+  back: number;
+  front: number;
+  doubles: number;
+  perfects: number;
+  /** Uses per code filed under this row. */
+  uses: Map<string, number>;
+  /** Codes that landed at least one damage hit. */
+  landed: Set<string>;
+  plainHits: number;
+  plainDamage: number;
+  critHits: number;
+  critDamage: number;
+  backHits: number;
+  backDamage: number;
+  frontHits: number;
+  frontDamage: number;
+  minHit: number | null;
+  maxHit: number | null;
+  firstT: number | null;
+  lastT: number | null;
+}
+
+export interface EncounterActor {
+  id: string;
+  /** The latest non-empty name given; the id until one is given. */
+  name: string;
+  cls: string | null;
+  power: number;
+  party: boolean;
+  self: boolean;
+  /** Counted damage: every damage hit without the reflect flag. */
+  damage: number;
+  ticks: number;
+  reflected: number;
+  heal: number;
+  taken: number;
+  deaths: number;
+  /** Damage hits, reflected ones included; a multi-strike hit counts once. */
+  hits: number;
+  crits: number;
+  back: number;
+  front: number;
+  doubles: number;
+  perfects: number;
+  openerDamage: number;
+  minHit: number | null;
+  maxHit: number | null;
+  firstT: number | null;
+  lastT: number | null;
+  /** Time and amount of each counted hit, index for index; empty on a rolling engine. */
+  times: number[];
+  amounts: number[];
+  /** Keyed by skill name, else code. */
+  skills: Map<string, EncounterSkill>;
+  /** True while the party-only option keeps this actor's numbers out. */
+  skipped: boolean;
+}
+
+export interface EncounterTarget {
+  id: string;
+  name: string | null;
+  /** Counted damage taken; reflected damage excluded. */
+  damage: number;
+  hp: number | null;
+  hpMax: number | null;
+  boss: boolean;
+  dead: boolean;
+}
+
+const nonEmpty = (s: string | null | undefined): s is string => typeof s === 'string' && s !== '';
+
+export function emptySkill(skillId: string, skillName?: string | null): EncounterSkill {
+  return {
+    skillId,
+    skillName: skillName ?? skillId,
+    damage: 0,
+    hits: 0,
+    crits: 0,
+    back: 0,
+    front: 0,
+    doubles: 0,
+    perfects: 0,
+    uses: new Map(),
+    landed: new Set(),
+    plainHits: 0,
+    plainDamage: 0,
+    critHits: 0,
+    critDamage: 0,
+    backHits: 0,
+    backDamage: 0,
+    frontHits: 0,
+    frontDamage: 0,
+    minHit: null,
+    maxHit: null,
+    firstT: null,
+    lastT: null,
+  };
+}
+
+export function emptyActor(id: string, name?: string | null, cls?: string | null): EncounterActor {
+  return {
+    id,
+    name: nonEmpty(name) ? name : id,
+    cls: nonEmpty(cls) ? cls : null,
+    power: 0,
+    party: false,
+    self: false,
+    damage: 0,
+    ticks: 0,
+    reflected: 0,
+    heal: 0,
+    taken: 0,
+    deaths: 0,
+    hits: 0,
+    crits: 0,
+    back: 0,
+    front: 0,
+    doubles: 0,
+    perfects: 0,
+    openerDamage: 0,
+    minHit: null,
+    maxHit: null,
+    firstT: null,
+    lastT: null,
+    times: [],
+    amounts: [],
+    skills: new Map(),
+    skipped: false,
+  };
+}
+
+/**
+ * How often a skill row was really used: uses of the codes that landed a hit. The game also reports uses under
+ * codes of effects a skill places, which never deal damage themselves.
+ */
+export function castsOf(skill: EncounterSkill): number {
+  let n = 0;
+  for (const code of skill.landed) n += skill.uses.get(code) ?? 0;
+  return n;
+}
+
+/** One fight inside a meter engine. */
+export class Encounter {
+  readonly kind = 'combat';
+  /** A name the host gives the fight. */
+  label: string | null = null;
+  lastEventAt: number;
+  endedAt: number | null = null;
+  endReason: EndReason | null = null;
+  readonly actors = new Map<string, EncounterActor>();
+  readonly targets = new Map<string, EncounterTarget>();
+  /** Targets that a hit marked self or party landed on. */
+  readonly mine = new Set<string>();
+  /** Time of every counted damage hit, in arrival order; empty on a rolling engine. */
+  readonly times: number[] = [];
+  boss: string | null = null;
+  deaths = 0;
+  eventCount = 0;
+  /** Where the fight's first hit landed; set by the capture glue, never read by the engine. */
+  place?: unknown;
+
+  constructor(
+    readonly id: string,
+    readonly number: number,
+    public startedAt: number,
+  ) {
+    this.lastEventAt = startedAt;
+  }
+
+  get isOpen(): boolean {
+    return this.endedAt === null;
+  }
+
+  get durationMs(): number {
+    return Math.max(0, (this.endedAt ?? this.lastEventAt) - this.startedAt);
+  }
+
+  get won(): boolean {
+    return this.endReason === 'cleared' || this.endReason === 'boss-death';
+  }
+
+  get cleared(): boolean {
+    if (this.targets.size === 0) return false;
+    for (const t of this.targets.values()) if (!t.dead) return false;
+    return true;
+  }
+
+  get title(): string | null {
+    if (nonEmpty(this.label)) return this.label;
+    if (this.boss !== null) {
+      const name = this.targets.get(this.boss)?.name;
+      if (nonEmpty(name)) return name;
+    }
+    let best: EncounterTarget | null = null;
+    for (const t of this.targets.values()) {
+      if (this.mine.size > 0 && !this.mine.has(t.id)) continue;
+      if (nonEmpty(t.name) && (best === null || t.damage > best.damage)) best = t;
+    }
+    return best?.name ?? null;
+  }
+
+  /** The actor of that id, made when new; a non-empty name or class replaces the stored one. */
+  actor(id: string, name?: string | null, cls?: string | null): EncounterActor {
+    let a = this.actors.get(id);
+    if (!a) {
+      a = emptyActor(id, name, cls);
+      this.actors.set(id, a);
+      return a;
+    }
+    if (nonEmpty(name)) a.name = name;
+    if (nonEmpty(cls)) a.cls = cls;
+    return a;
+  }
+
+  /** Only the first call counts. */
+  close(at: number, reason: EndReason): void {
+    if (this.endedAt !== null) return;
+    this.endedAt = at;
+    this.endReason = reason;
+  }
+}
+
+export interface MeterEngineOptions {
+  idleTimeoutMs?: number;
+  dpsMode?: string;
+  partyOnly?: boolean;
+  maxHistory?: number;
+  focusMine?: boolean;
+  rolling?: boolean;
+  /** Keep everything fed as one fight: it closes only by `stop`, `reset` or a reset event (a recording's engine). */
+  oneFight?: boolean;
+}
+export type EngineOptions = MeterEngineOptions;
+
+export interface IngestOptions {
+  /** Drop events whose key was seen before; on unless given false. */
+  dedupe?: boolean;
+}
+
+export type IngestReason = 'duplicate' | 'reset' | 'boss-reset' | 'stray' | 'idle' | 'not-mine';
+
+export interface IngestResult {
+  accepted: boolean;
+  /** Null when admitted to a fight; else one of `IngestReason` or the check's message. */
+  reason: string | null;
+  /** The engine's own open fight after the call, not a copy. */
+  encounter: Encounter | null;
+}
+
+export interface MeterSkillRow {
+  skillId: string;
+  skillName: string;
+  damage: number;
+  hits: number;
+  crits: number;
+  critPct: number;
+  minHit: number | null;
+  maxHit: number | null;
+  dps: number;
+}
+
+export interface MeterRow {
+  id: string;
+  name: string;
+  cls: string | null;
+  power: number;
+  self: boolean;
+  party: boolean;
+  damage: number;
+  reflected: number;
+  heal: number;
+  taken: number;
+  deaths: number;
+  dps: number;
+  hits: number;
+  crits: number;
+  /** Crits over non-tick hits: a tick of damage over time cannot crit. */
+  critPct: number;
+  minHit: number | null;
+  maxHit: number | null;
+  activeMs: number;
+  skills: MeterSkillRow[];
+  share: number;
+}
+
+/** A fight as displayed. With no fight, `id` and `label` are null and `number`, `endReason`, `startedAt`, `deaths` absent. */
+export interface MeterSnapshot {
+  id: string | null;
+  number?: number;
+  open: boolean;
+  endReason?: EndReason | null;
+  label: string | null;
+  startedAt?: number;
+  durationMs: number;
+  totalDamage: number;
+  partyDps: number;
+  deaths?: number;
+  rows: MeterRow[];
+  targets: EncounterTarget[];
+  dpsMode: DpsMode;
+}
+
+export interface SessionEntry {
+  id: string;
+  label: string | null;
+  startedAt: number;
+  durationMs: number;
+  totalDamage: number;
+  players: number;
+  endReason: EndReason | null;
+}
+
+const HIT_KINDS: ReadonlySet<EventKind> = new Set(['damage', 'heal', 'taken']);
+const collator = new Intl.Collator();
+
+const hasFlag = (ev: MeterEvent, flag: string) => (ev.flags as readonly string[]).includes(flag);
+
+function spanIn(x: { firstT: number | null; lastT: number | null }, t: number): void {
+  if (x.firstT === null || t < x.firstT) x.firstT = t;
+  if (x.lastT === null || t > x.lastT) x.lastT = t;
+}
+
+function hitIn(x: { minHit: number | null; maxHit: number | null }, amount: number): void {
+  if (x.minHit === null || amount < x.minHit) x.minHit = amount;
+  if (x.maxHit === null || amount > x.maxHit) x.maxHit = amount;
+}
+
+export class MeterEngine {
+  current: Encounter | null = null;
+  history: Encounter[] = [];
+  onArchive: ((encounter: Encounter) => void) | null = null;
+  seq = 0;
+  seen = new Set<string>();
+  fights = 0;
+  slain: { id: string; t: number } | null = null;
+  emptied = false;
+  duplicates = 0;
+  rejected = 0;
+  outOfOrder = 0;
+
+  idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS;
+  dpsMode: DpsMode = 'edps';
+  partyOnly = false;
+  focusMine = false;
+  readonly maxHistory: number;
+  readonly rolling: boolean;
+  readonly oneFight: boolean;
+
+  constructor(options: MeterEngineOptions = {}) {
+    const max = options.maxHistory;
+    this.maxHistory = typeof max === 'number' && max >= 0 ? Math.floor(max) : DEFAULT_MAX_HISTORY;
+    this.rolling = options.rolling === true;
+    this.oneFight = options.oneFight === true;
+    this.setOptions(options);
+  }
+
+  setOptions(options: MeterEngineOptions): void {
+    if (options.dpsMode !== undefined) this.dpsMode = options.dpsMode === 'adps' ? 'adps' : 'edps';
+    if (options.partyOnly !== undefined) this.partyOnly = options.partyOnly === true;
+    if (options.idleTimeoutMs !== undefined) this.idleTimeoutMs = options.idleTimeoutMs;
+    if (options.focusMine !== undefined) this.focusMine = options.focusMine === true;
+  }
+
+  /** Never throws for a bad record: a refusal is counted and answered with the check's message. */
+  ingest(raw: unknown, options: IngestOptions = {}): IngestResult {
+    let ev: MeterEvent;
+    try {
+      ev = normalizeEvent(raw, this.seq);
+    } catch (e) {
+      this.rejected++;
+      const reason = e instanceof EventError ? e.message : `event #${this.seq}: unreadable (${String(e)})`;
+      return this.answer(false, reason);
+    }
+    this.seq++;
+
+    if (options.dedupe !== false) {
+      const key = eventKey(ev);
+      if (this.seen.has(key)) {
+        this.duplicates++;
+        return this.answer(false, 'duplicate');
+      }
+      this.seen.add(key);
+    }
+
+    if (ev.kind === 'reset') {
+      this.reset(ev.t);
+      return this.answer(true, 'reset');
+    }
+
+    const cur = this.current;
+    if (ev.kind === 'boss-reset') {
+      if (cur && !this.rolling && !this.oneFight && cur.boss !== null && ev.dstId === cur.boss) {
+        this.closeAndArchive(cur, cur.lastEventAt, 'boss-reset');
+      }
+      return this.answer(true, 'boss-reset');
+    }
+
+    if (this.isStrayHit(ev)) return this.answer(false, 'stray');
+
+    const mine = this.isMine(ev);
+    const keeps = mine && this.keepsFightAlive(ev);
+    if (keeps && cur && !this.oneFight) {
+      if (ev.t - cur.lastEventAt > this.idleTimeoutMs) {
+        this.closeAndArchive(cur, cur.lastEventAt, 'idle');
+      } else if (isHitEvent(ev) && ev.dstBoss && !this.rolling && cur.targets.size > 0 && cur.boss === null) {
+        // The boss fight is recorded apart from the trash fought before it.
+        this.closeAndArchive(cur, cur.lastEventAt, 'boss-pull');
+      }
+    }
+
+    if (ev.kind === 'death' && !this.current) return { accepted: true, reason: 'idle', encounter: null };
+    if (!mine && ev.kind !== 'death') return this.answer(false, 'not-mine');
+
+    let enc = this.current;
+    if (!enc) {
+      this.emptied = false;
+      this.fights++;
+      enc = new Encounter(`enc-${this.seq}`, this.fights, ev.t);
+      this.current = enc;
+    }
+    if (keeps) {
+      if (ev.t < enc.lastEventAt) this.outOfOrder++;
+      else if (ev.t > enc.lastEventAt) enc.lastEventAt = ev.t;
+      if (ev.t < enc.startedAt) enc.startedAt = ev.t;
+    }
+    enc.eventCount++;
+    this.apply(enc, ev);
+    if (ev.kind === 'death' && !this.oneFight) this.closeIfOver(enc, ev);
+    return this.answer(true, null);
+  }
+
+  private answer(accepted: boolean, reason: string | null): IngestResult {
+    return { accepted, reason, encounter: this.current };
+  }
+
+  /** The player's own fight: everything without focus; with it, own or party events and helpers on their targets. */
+  isMine(ev: MeterEvent): boolean {
+    if (!this.focusMine || ev.self || ev.party) return true;
+    return ev.helper === true && ev.dstId !== undefined && this.current?.mine.has(ev.dstId) === true;
+  }
+
+  /** With focus on, only the player, the party or a hit on a boss opens, keeps or stretches a fight. */
+  keepsFightAlive(ev: MeterEvent): boolean {
+    if (!this.focusMine) return true;
+    return ev.self === true || ev.party === true || (isHitEvent(ev) && ev.dstBoss === true);
+  }
+
+  isStrayHit(ev: MeterEvent): boolean {
+    const s = this.slain;
+    return ev.kind === 'damage' && s !== null && ev.dstId === s.id && ev.t - s.t < STRAY_HIT_MS;
+  }
+
+  closeIfOver(enc: Encounter, death: MeterEvent): void {
+    if (enc.boss !== null && death.dstId === enc.boss) {
+      this.slain = { id: enc.boss, t: death.t };
+      this.closeAndArchive(enc, enc.lastEventAt, 'boss-death');
+    } else if (!this.rolling && enc.cleared) {
+      this.closeAndArchive(enc, enc.lastEventAt, 'cleared');
+    }
+  }
+
+  /** Folds one admitted event into the fight's tallies. */
+  apply(enc: Encounter, ev: MeterEvent): void {
+    if (ev.kind === 'death') {
+      enc.deaths++;
+      const target = ev.dstId === undefined ? undefined : enc.targets.get(ev.dstId);
+      if (target) target.dead = true;
+      else if (ev.dstId !== undefined) enc.actor(ev.dstId, ev.dstName).deaths++;
+      return;
+    }
+    if (!isHitEvent(ev)) return;
+
+    let actor = enc.actor(ev.srcId, ev.srcName, ev.srcClass);
+    if (this.rolling && actor.lastT !== null && ev.t - actor.lastT > this.idleTimeoutMs) {
+      // Back after a quiet stretch: starts again from zero on the public board.
+      enc.actors.delete(actor.id);
+      actor = enc.actor(ev.srcId, ev.srcName, ev.srcClass);
+    }
+    if (ev.party) actor.party = true;
+    if (ev.self) actor.self = true;
+    if (ev.srcPower !== undefined) actor.power = ev.srcPower;
+    if (this.partyOnly && !actor.party && !actor.self) {
+      actor.skipped = true;
+      return;
+    }
+    actor.skipped = false;
+
+    if (ev.kind === 'heal') {
+      actor.heal += ev.amount;
+      spanIn(actor, ev.t);
+      return;
+    }
+    if (ev.kind === 'taken') {
+      actor.taken += ev.amount;
+      spanIn(actor, ev.t);
+      return;
+    }
+
+    const reflected = hasFlag(ev, 'reflect');
+    if (ev.dstId !== undefined) this.noteTarget(enc, actor, ev, reflected);
+    const row = this.skill(actor, ev);
+    row.landed.add(ev.skillId!);
+    if (reflected) {
+      actor.reflected += ev.amount;
+    } else {
+      actor.damage += ev.amount;
+      if (ev.t - enc.startedAt < OPENER_MS) actor.openerDamage += ev.amount;
+    }
+    spanIn(actor, ev.t);
+    row.hits++;
+    if (hasFlag(ev, 'crit')) row.crits++;
+    hitIn(row, ev.amount);
+    spanIn(row, ev.t);
+    row.damage += ev.amount;
+    if (!reflected) {
+      this.hitDetail(actor, row, ev);
+      if (!this.rolling) {
+        actor.times.push(ev.t);
+        actor.amounts.push(ev.amount);
+        enc.times.push(ev.t);
+      }
+    }
+    if (hasFlag(ev, 'crit')) actor.crits++;
+    actor.hits++;
+    if (hasFlag(ev, 'dot')) actor.ticks++;
+    hitIn(actor, ev.amount);
+  }
+
+  noteTarget(enc: Encounter, _actor: EncounterActor, ev: HitEvent, reflected: boolean): void {
+    const id = ev.dstId!;
+    if (ev.self || ev.party) enc.mine.add(id);
+    let target = enc.targets.get(id);
+    if (!target) {
+      target = { id, name: null, damage: 0, hp: null, hpMax: null, boss: false, dead: false };
+      enc.targets.set(id, target);
+    }
+    // Ids are reused, so a hit proves that whatever now holds the id is alive.
+    target.dead = false;
+    if (nonEmpty(ev.dstName)) target.name = ev.dstName;
+    if (!reflected) target.damage += ev.amount;
+    if (ev.dstHp !== undefined && ev.dstHpMax !== undefined) {
+      target.hp = ev.dstHp;
+      target.hpMax = ev.dstHpMax;
+    }
+    if (ev.dstBoss) {
+      target.boss = true;
+      if (enc.boss === null) enc.boss = id;
+    }
+  }
+
+  /** The actor's row for the event's skill name, else its code; made when new. */
+  skill(actor: EncounterActor, ev: { skillId?: string; skillName?: string | null }): EncounterSkill {
+    const code = ev.skillId ?? '';
+    const key = ev.skillName ?? code;
+    let row = actor.skills.get(key);
+    if (!row) {
+      row = emptySkill(code, ev.skillName);
+      actor.skills.set(key, row);
+    }
+    return row;
+  }
+
+  private hitDetail(actor: EncounterActor, row: EncounterSkill, ev: HitEvent): void {
+    const back = hasFlag(ev, 'back');
+    const front = hasFlag(ev, 'front');
+    const double = hasFlag(ev, 'double');
+    const perfect = hasFlag(ev, 'perfect');
+    if (back) {
+      actor.back++;
+      row.back++;
+    }
+    if (front) {
+      actor.front++;
+      row.front++;
+    }
+    if (double) {
+      actor.doubles++;
+      row.doubles++;
+    }
+    if (perfect) {
+      actor.perfects++;
+      row.perfects++;
+    }
+    // Only clean single hits measure plain and crit strength.
+    if (double || perfect || (ev.hits ?? 1) > 1) return;
+    if (hasFlag(ev, 'crit')) {
+      row.critHits++;
+      row.critDamage += ev.amount;
+      return;
+    }
+    row.plainHits++;
+    row.plainDamage += ev.amount;
+    if (back) {
+      row.backHits++;
+      row.backDamage += ev.amount;
+    } else if (front) {
+      row.frontHits++;
+      row.frontDamage += ev.amount;
+    }
+  }
+
+  /** One use of a skill code; counted only for an actor already in the open fight. */
+  noteCast(actorId: string, skillId: string, skillName?: string | null): void {
+    const actor = this.current?.actors.get(actorId);
+    if (!actor) return;
+    const row = this.skill(actor, { skillId, skillName: skillName ?? undefined });
+    row.uses.set(skillId, (row.uses.get(skillId) ?? 0) + 1);
+  }
+
+  tick(now: number): void {
+    const enc = this.current;
+    if (!enc) return;
+    if (this.rolling) {
+      let first: number | null = null;
+      for (const a of [...enc.actors.values()]) {
+        if (a.lastT !== null && now - a.lastT > this.idleTimeoutMs) enc.actors.delete(a.id);
+        else if (a.firstT !== null && (first === null || a.firstT < first)) first = a.firstT;
+      }
+      if (first !== null) enc.startedAt = first;
+    }
+    if (!this.oneFight && now - enc.lastEventAt > this.idleTimeoutMs)
+      this.closeAndArchive(enc, enc.lastEventAt, 'idle');
+  }
+
+  private closeAndArchive(enc: Encounter, at: number, reason: EndReason): void {
+    enc.close(at, reason);
+    this.archive();
+  }
+
+  /** Moves the open fight, closed, to the head of the history, telling the archive hook first. */
+  archive(): void {
+    const enc = this.current;
+    if (!enc) return;
+    this.current = null;
+    try {
+      this.onArchive?.(enc);
+    } catch {
+      // The hook's work is background work: its failure must not lose the fight or break ingest.
+    }
+    this.history.unshift(enc);
+    if (this.history.length > this.maxHistory) this.history.length = this.maxHistory;
+  }
+
+  /** Closes the open fight and empties the view. Never closes before the fight's last event. */
+  reset(at = 0): void {
+    const enc = this.current;
+    if (enc) this.closeAndArchive(enc, Math.max(at, enc.lastEventAt), 'reset');
+    this.emptied = true;
+  }
+
+  /** Closes the open fight; it stays on show. Never closes before the fight's last event. */
+  stop(at?: number): void {
+    const enc = this.current;
+    if (enc) this.closeAndArchive(enc, at === undefined ? enc.lastEventAt : Math.max(at, enc.lastEventAt), 'manual');
+  }
+
+  /** A full wipe for a new source; the open fight is dropped unseen by the archive hook. */
+  clear(): void {
+    this.current = null;
+    this.history = [];
+    this.seen.clear();
+    this.seq = 0;
+    this.fights = 0;
+    this.duplicates = 0;
+    this.rejected = 0;
+    this.outOfOrder = 0;
+    this.slain = null;
+    this.emptied = false;
+  }
+
+  latest(): Encounter | null {
+    if (this.current) return this.current;
+    return this.emptied ? null : (this.history[0] ?? null);
+  }
+
+  /** The closed fight still on show: a won one until the next fight opens, else until the idle limit runs out. */
+  resting(now: number): Encounter | null {
+    const enc = this.latest();
+    if (!enc || enc.isOpen) return null;
+    return enc.won || now - enc.lastEventAt <= this.idleTimeoutMs ? enc : null;
+  }
+
+  /** DPS time base of an actor in ms: its own active span, or the fight's clock in "edps" off the public board. */
+  denominator(enc: Encounter, actor: EncounterActor): number {
+    if (this.dpsMode === 'adps' || this.rolling) return Math.max(activeMs(actor), MIN_DENOMINATOR_MS);
+    return Math.max(enc.durationMs, MIN_DENOMINATOR_MS);
+  }
+
+  actorDps(enc: Encounter, actor: EncounterActor): number {
+    return (actor.damage / this.denominator(enc, actor)) * 1000;
+  }
+
+  /** A pure read: measured by this engine's options, whichever engine the fight belongs to. */
+  snapshot(enc: Encounter | null = this.current): MeterSnapshot {
+    if (!enc) {
+      return {
+        id: null,
+        open: false,
+        label: null,
+        durationMs: 0,
+        totalDamage: 0,
+        partyDps: 0,
+        rows: [],
+        targets: [],
+        dpsMode: this.dpsMode,
+      };
+    }
+    let totalDamage = 0;
+    let partyDps = 0;
+    const rows: MeterRow[] = [];
+    for (const a of enc.actors.values()) {
+      if (this.partyOnly && a.skipped) continue;
+      if (a.damage === 0 && a.heal === 0 && a.taken === 0) continue;
+      const base = this.denominator(enc, a);
+      const dps = (a.damage / base) * 1000;
+      totalDamage += a.damage;
+      partyDps += dps;
+      const skills = [...a.skills.values()]
+        .map(
+          (s): MeterSkillRow => ({
+            skillId: s.skillId,
+            skillName: s.skillName,
+            damage: s.damage,
+            hits: s.hits,
+            crits: s.crits,
+            critPct: s.hits > 0 ? (s.crits / s.hits) * 100 : 0,
+            minHit: s.minHit,
+            maxHit: s.maxHit,
+            dps: (s.damage / base) * 1000,
+          }),
+        )
+        .sort((x, y) => y.damage - x.damage);
+      rows.push({
+        id: a.id,
+        name: a.name,
+        cls: a.cls,
+        power: a.power,
+        self: a.self,
+        party: a.party,
+        damage: a.damage,
+        reflected: a.reflected,
+        heal: a.heal,
+        taken: a.taken,
+        deaths: a.deaths,
+        dps,
+        hits: a.hits,
+        crits: a.crits,
+        critPct: a.hits > a.ticks ? (a.crits / (a.hits - a.ticks)) * 100 : 0,
+        minHit: a.minHit,
+        maxHit: a.maxHit,
+        activeMs: activeMs(a),
+        skills,
+        share: 0,
+      });
+    }
+    rows.sort((x, y) => y.damage - x.damage || collator.compare(x.name, y.name));
+    for (const r of rows) r.share = totalDamage > 0 ? (r.damage / totalDamage) * 100 : 0;
+    const targets = [...enc.targets.values()].map((t) => ({ ...t })).sort((x, y) => y.damage - x.damage);
+    return {
+      id: enc.id,
+      number: enc.number,
+      open: enc.isOpen,
+      endReason: enc.endReason,
+      label: enc.title,
+      startedAt: enc.startedAt,
+      durationMs: enc.durationMs,
+      totalDamage,
+      partyDps,
+      deaths: enc.deaths,
+      rows,
+      targets,
+      dpsMode: this.dpsMode,
+    };
+  }
+
+  historyList(): SessionEntry[] {
+    return this.history.map((enc) => {
+      const s = this.snapshot(enc);
+      return {
+        id: enc.id,
+        label: s.label,
+        startedAt: enc.startedAt,
+        durationMs: s.durationMs,
+        totalDamage: s.totalDamage,
+        players: s.rows.length,
+        endReason: enc.endReason,
+      };
+    });
+  }
+}
+
+function isHitEvent(ev: MeterEvent): ev is HitEvent {
+  return HIT_KINDS.has(ev.kind);
+}
+
+function activeMs(a: EncounterActor): number {
+  return a.firstT !== null && a.lastT !== null ? a.lastT - a.firstT : 0;
+}
