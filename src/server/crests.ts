@@ -2,31 +2,18 @@
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-
-/** The game's own crest file names; the class shown as Spiritmaster has the crest "Elementalist". */
-export const CREST_NAMES: readonly string[] = Object.freeze([
-  'Gladiator',
-  'Templar',
-  'Assassin',
-  'Ranger',
-  'Sorcerer',
-  'Elementalist',
-  'Cleric',
-  'Chanter',
-]);
+import { CREST_CLASSES, CREST_MAX_BYTES } from '../core/pack.js';
 
 export const ICON_HOST = 'https://assets.playnccdn.com/static-aion2-gamedata/resources';
 /** A crest request waits for the asset host at most this long. */
 export const CREST_FETCH_TIMEOUT_MS = 10000;
-/** The data pack's own bound on a crest picture. */
-export const CREST_MAX_BYTES = 1024 * 1024;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
 
 export interface CrestOptions {
   /** The data folder; cached copies lie in its folder `icons`. */
   dataDir: string;
-  /** The data pack's file lookup: a verified held copy of "icons/<Class>.png", or nothing. */
-  packFile?: (name: string) => string | undefined;
+  /** The data pack's read of "icons/<Class>.png": the bytes of a verified held copy, or null. */
+  packRead?: (name: string) => Promise<Uint8Array | null>;
   iconHost?: string;
   timeoutMs?: number;
 }
@@ -90,24 +77,26 @@ export function createClassIcon(options: CrestOptions): (response: ServerRespons
     return bytes;
   };
 
-  const readFirst = async (files: (string | undefined)[]): Promise<Uint8Array | undefined> => {
-    for (const file of files) {
-      if (!file) continue;
-      try {
-        return await readFile(file);
-      } catch {}
+  const fromPackOrCache = async (crest: string): Promise<Uint8Array | undefined> => {
+    try {
+      const held = await options.packRead?.(`icons/${crest}.png`);
+      if (held) return held;
+    } catch {}
+    try {
+      return await readFile(join(iconDir, `${crest}.png`));
+    } catch {
+      return undefined;
     }
-    return undefined;
   };
 
   return async (response, name) => {
     const crest = name === 'Spiritmaster' ? 'Elementalist' : name;
-    if (!CREST_NAMES.includes(crest)) {
+    if (!(CREST_CLASSES as readonly string[]).includes(crest)) {
       response.writeHead(404);
       response.end();
       return;
     }
-    let bytes = await readFirst([options.packFile?.(`icons/${crest}.png`), join(iconDir, `${crest}.png`)]);
+    let bytes = await fromPackOrCache(crest);
     if (!bytes) {
       let pending = fetching.get(crest);
       if (!pending) {

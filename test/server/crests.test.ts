@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { DataPack } from '../../src/core/pack.js';
 import { type CrestOptions, createClassIcon } from '../../src/server/crests.js';
 import { send } from './http-helpers.js';
 
@@ -74,9 +76,14 @@ test('the pack copy comes first, then the cache, and neither asks the host', asy
   await mkdir(join(dataDir, 'icons'));
   await writeFile(join(dataDir, 'icons', 'Gladiator.png'), png(20));
   await writeFile(join(dataDir, 'icons', 'Assassin.png'), png(30));
-  await writeFile(join(dataDir, 'pack-Gladiator.png'), png(21));
-  const packFile = (name: string) => (name === 'icons/Gladiator.png' ? join(dataDir, 'pack-Gladiator.png') : undefined);
-  const { get } = await crestServer({ dataDir, packFile });
+  await mkdir(join(dataDir, 'pack', 'icons'), { recursive: true });
+  await writeFile(join(dataDir, 'pack', 'icons', 'Gladiator.png'), png(21));
+  const entry = { sha256: createHash('sha256').update(png(21)).digest('hex'), bytes: png(21).length };
+  const manifest = { format: 1, version: 'test', files: { 'icons/Gladiator.png': entry } };
+  await writeFile(join(dataDir, 'pack', 'manifest.json'), JSON.stringify(manifest));
+  const pack = new DataPack(dataDir);
+  await pack.load();
+  const { get } = await crestServer({ dataDir, packRead: (name) => pack.read(name) });
   asked.length = 0;
   assert.deepEqual((await get('Gladiator')).body, png(21));
   assert.deepEqual((await get('Assassin')).body, png(30));
