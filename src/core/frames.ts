@@ -1,6 +1,419 @@
 // The game's server stream: frame cutting, LZ4 bundles, alignment search, and the body `Reader` of every decoder.
+// Nothing here reads a byte outside the buffer it is given; `FrameStream.push` never throws.
+
+/** Largest declared frame length N. */
+export const MAX_FRAME_BYTES = 131_072;
+/** Largest decompressed size of one bundle. */
+export const MAX_BUNDLE_BYTES = 4_194_304;
+/** A bundle inside this many enclosing bundles is not opened. */
+export const MAX_BUNDLE_DEPTH = 4;
+/** Complete, plausible frames in a row that make an offset a frame start. */
+export const CHAIN_TO_ALIGN = 3;
+/** What an unsuccessful alignment search keeps for the next push. */
+export const KEPT_TAIL_BYTES = 65_536;
+/**
+ * Decompressed bytes one top-level frame may unpack, nested bundles included. Nesting multiplies
+ * output (4 MiB per bundle, four deep), so without a total a small crafted frame could stall the event loop.
+ */
+export const MAX_UNPACKED_BYTES = 8_388_608;
+
+/** High bytes of every opcode seen in the game's traffic; only the alignment search uses them. */
+export const OPCODE_FAMILIES: readonly number[] = Object.freeze([
+  0x36, 0x37, 0x38, 0x40, 0x44, 0x51, 0x56, 0x57, 0x60, 0x61, 0x8a, 0x8d, 0x90, 0x91, 0x92, 0x93, 0x95, 0x97, 0xe0,
+  0xe2, 0xe3, 0xff,
+]);
+
+const BUNDLE_OPCODE = 0xffff;
+const PLAUSIBLE = new Uint8Array(256);
+for (const family of OPCODE_FAMILIES) PLAUSIBLE[family] = 1;
+
+/** The only error this module's functions raise. */
+export class FrameError extends Error {
+  override name = 'FrameError';
+}
+
+/**
+ * Decodes the LZ4 block from `start` to the end of `input` into at most `size` bytes; returns what it
+ * produced, which may be fewer. Matches may overlap their own output, so those are copied in byte order.
+ */
+export function lz4Block(input: Uint8Array, start: number, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  const end = input.length;
+  let i = start;
+  let o = 0;
+  while (i < end) {
+    const token = input[i++];
+    let lit = token >>> 4;
+    if (lit === 15) {
+      let b: number;
+      do {
+        if (i >= end) throw new Error('lz4: truncated literal length');
+        b = input[i++];
+        lit += b;
+      } while (b === 255);
+    }
+    if (lit > 0) {
+      if (i + lit > end || o + lit > size) throw new Error('lz4: literals overrun');
+      if (lit < LITERAL_BULK) {
+        for (const stop = i + lit; i < stop; ) out[o++] = input[i++];
+      } else {
+        out.set(input.subarray(i, i + lit), o);
+        i += lit;
+        o += lit;
+      }
+    }
+    if (i >= end) break;
+    if (i + 1 >= end) throw new Error('lz4: truncated offset');
+    const offset = input[i] | (input[i + 1] << 8);
+    i += 2;
+    if (offset === 0 || offset > o) throw new Error('lz4: bad offset');
+    let len = token & 15;
+    if (len === 15) {
+      let b: number;
+      do {
+        if (i >= end) throw new Error('lz4: truncated match length');
+        b = input[i++];
+        len += b;
+      } while (b === 255);
+    }
+    len += 4;
+    if (o + len > size) throw new Error('lz4: match overrun');
+    let from = o - offset;
+    if (len < MATCH_BULK) {
+      for (const stop = o + len; o < stop; ) out[o++] = out[from++];
+    } else if (offset >= len) {
+      out.copyWithin(o, from, from + len);
+      o += len;
+    } else if (offset === 1) {
+      out.fill(out[from], o, o + len);
+      o += len;
+    } else {
+      // Overlapping: the pattern of `offset` bytes repeats; each copy reads only bytes already written.
+      const stop = o + len;
+      let span = offset;
+      while (o < stop) {
+        const n = Math.min(span, stop - o);
+        out.copyWithin(o, from, from + n);
+        o += n;
+        span += n;
+      }
+    }
+  }
+  return o === size ? out : out.subarray(0, o);
+}
+
+// Below these lengths a byte loop beats set/copyWithin (measured in bench/lz4.ts).
+const LITERAL_BULK = 32;
+const MATCH_BULK = 32;
+
+/** The frame length field at `offset`: its value and the offset after it, or nothing. */
+export function readVarint(buf: Uint8Array, offset: number, end: number): { value: number; next: number } | undefined {
+  let value = 0;
+  let scale = 1;
+  let p = offset;
+  for (let k = 0; k < 5; k++) {
+    if (p >= end) return undefined;
+    const b = buf[p++];
+    value += (b & 0x7f) * scale;
+    if (b < 0x80) return { value, next: p };
+    scale *= 128;
+  }
+  return undefined;
+}
+
+export interface Frame {
+  kind: 'frame';
+  opcode: number;
+  /** A view into the buffer the frame was cut from. */
+  body: Uint8Array;
+  /** Offset just after the frame. */
+  end: number;
+}
+export interface Incomplete {
+  kind: 'incomplete';
+}
+export interface Invalid {
+  kind: 'invalid';
+}
+const INCOMPLETE_FRAME: Incomplete = Object.freeze({ kind: 'incomplete' });
+const INVALID_FRAME: Invalid = Object.freeze({ kind: 'invalid' });
+
+const COMPLETE = 0;
+const INCOMPLETE = 1;
+const INVALID = 2;
+// Results of the last `scan`, kept outside to spare an object per frame on the hot path.
+let scanOpcode = 0;
+let scanBody = 0;
+/** End of the frame; for an incomplete frame −1 while its header is cut, else where it will end. */
+let scanEnd = 0;
+
+function scan(buf: Uint8Array, at: number, end: number): number {
+  let n = 0;
+  let scale = 1;
+  let p = at;
+  scanEnd = -1;
+  for (let k = 0; ; k++) {
+    if (k === 5) return INVALID;
+    if (p >= end) return INCOMPLETE;
+    const b = buf[p++];
+    n += (b & 0x7f) * scale;
+    if (b < 0x80) break;
+    scale *= 128;
+  }
+  if (n > MAX_FRAME_BYTES) return INVALID;
+  if (p + 2 > end) return INCOMPLETE;
+  scanOpcode = buf[p] | (buf[p + 1] << 8);
+  scanBody = p + 2;
+  scanEnd = scanBody + (n > 6 ? n - 6 : 0);
+  return scanEnd > end ? INCOMPLETE : COMPLETE;
+}
+
+/** The frame at `at`. Never throws: bad bytes are invalid, short bytes incomplete. */
+export function frameAt(buf: Uint8Array, at: number): Frame | Incomplete | Invalid {
+  const r = scan(buf, at, buf.length);
+  if (r === INVALID) return INVALID_FRAME;
+  if (r === INCOMPLETE) return INCOMPLETE_FRAME;
+  return { kind: 'frame', opcode: scanOpcode, body: buf.subarray(scanBody, scanEnd), end: scanEnd };
+}
+
+/** Complete frames from the first byte on, and the rest from the first incomplete or invalid one. */
+export function readFrames(buf: Uint8Array): { frames: Frame[]; rest: Uint8Array } {
+  const frames: Frame[] = [];
+  let i = 0;
+  while (i < buf.length && scan(buf, i, buf.length) === COMPLETE) {
+    frames.push({ kind: 'frame', opcode: scanOpcode, body: buf.subarray(scanBody, scanEnd), end: scanEnd });
+    i = scanEnd;
+  }
+  return { frames, rest: buf.subarray(i) };
+}
+
+/** The decompressed size a bundle body declares; raises for a body that cannot be a bundle. */
+function bundleSize(body: Uint8Array): number {
+  if (body.length < 5) throw new FrameError('short bundle');
+  const size = (body[0] | (body[1] << 8) | (body[2] << 16)) + body[3] * 0x1000000;
+  if (size === 0 || size > MAX_BUNDLE_BYTES) throw new FrameError('implausible bundle size');
+  return size;
+}
+
+function inflate(body: Uint8Array, size: number): Uint8Array {
+  try {
+    return lz4Block(body, 4, size);
+  } catch (e) {
+    throw new FrameError((e as Error).message);
+  }
+}
+
+/** The frames inside a bundle body; a cut frame at the end is dropped. */
+export function unbundle(body: Uint8Array): Frame[] {
+  return readFrames(inflate(body, bundleSize(body))).frames;
+}
+
+/**
+ * Cuts one connection's server stream into frames, opens bundles, and finds frame starts again after
+ * garbage or a gap. Never throws: bad bundles and skipped bytes are dropped silently.
+ */
+export class FrameStream {
+  /** Whether the next pending byte starts a frame. */
+  aligned: boolean;
+  private readonly onFrame: (opcode: number, body: Uint8Array) => void;
+  // Pending bytes live in `pend[0, pendLen)`; capacity is reserved for the whole pending frame once its
+  // header is known, so a large frame arriving in many segments is copied once.
+  private pend: Uint8Array = EMPTY;
+  private pendLen = 0;
+  private budget = 0;
+  private readonly header = new Uint8Array(HEADER_MAX_BYTES);
+
+  /** `onFrame` gets a body view valid during the call only. */
+  constructor(onFrame: (opcode: number, body: Uint8Array) => void, options: { aligned?: boolean } = {}) {
+    this.onFrame = onFrame;
+    this.aligned = options.aligned ?? false;
+  }
+
+  /** Bytes received and not yet consumed. */
+  get pending(): Uint8Array {
+    return this.pend.subarray(0, this.pendLen);
+  }
+
+  /** The next contiguous bytes of the stream. */
+  push(chunk: Uint8Array): void {
+    if (chunk.length === 0) return;
+    if (this.pendLen === 0) {
+      this.keep(chunk, this.run(chunk, 0, chunk.length), chunk.length);
+      return;
+    }
+    if (this.aligned) {
+      const from = this.completePending(chunk);
+      if (from < 0) return;
+      if (from <= chunk.length) {
+        this.keep(chunk, this.run(chunk, from, chunk.length), chunk.length);
+        return;
+      }
+    }
+    // Searching, or a pending header that turned out invalid: work on pending and chunk joined.
+    this.append(chunk, 0, chunk.length);
+    const end = this.pendLen;
+    const i = this.run(this.pend, 0, end);
+    this.pend.copyWithin(0, i, end);
+    this.pendLen = end - i;
+    if (this.pend.length > SHRINK_ABOVE_BYTES && this.pend.length > 4 * this.pendLen) {
+      this.pend = this.pend.slice(0, Math.max(this.pendLen, HEADER_MAX_BYTES));
+    }
+  }
+
+  /** A break: the next bytes pushed do not follow those already pushed. */
+  gap(): void {
+    this.pend = EMPTY;
+    this.pendLen = 0;
+    this.aligned = false;
+  }
+
+  /**
+   * Feeds the frame cut off at the end of `pend` from the front of `chunk`. Returns where the rest of
+   * the chunk starts, −1 when the chunk was all taken in, or past the chunk's end when the pending
+   * header is invalid and the joined bytes must be searched.
+   */
+  private completePending(chunk: Uint8Array): number {
+    const head = this.header;
+    const fromPend = Math.min(this.pendLen, HEADER_MAX_BYTES);
+    head.set(this.pend.subarray(0, fromPend));
+    const fromChunk = Math.min(chunk.length, HEADER_MAX_BYTES - fromPend);
+    head.set(chunk.subarray(0, fromChunk), fromPend);
+    const r = scan(head, 0, fromPend + fromChunk);
+    if (r === INVALID) return chunk.length + 1;
+    if (scanEnd < 0) {
+      this.append(chunk, 0, chunk.length);
+      return -1;
+    }
+    const need = scanEnd - this.pendLen;
+    if (chunk.length < need) {
+      this.append(chunk, 0, chunk.length, scanEnd);
+      return -1;
+    }
+    this.append(chunk, 0, need, scanEnd);
+    scan(this.pend, 0, this.pendLen);
+    const opcode = scanOpcode;
+    const body = this.pend.subarray(scanBody, scanEnd);
+    this.pendLen = 0;
+    this.top(opcode, body);
+    return need;
+  }
+
+  /** Cuts and delivers frames of `buf[i, end)`; returns the offset of the first byte not consumed. */
+  private run(buf: Uint8Array, i: number, end: number): number {
+    while (i < end) {
+      if (!this.aligned) {
+        const start = findStart(buf, i, end);
+        if (start < 0) return Math.max(i, end - KEPT_TAIL_BYTES);
+        i = start;
+        this.aligned = true;
+      }
+      const r = scan(buf, i, end);
+      if (r === INCOMPLETE) return i;
+      if (r === INVALID) {
+        this.aligned = false;
+        i++;
+        continue;
+      }
+      const next = scanEnd;
+      this.top(scanOpcode, buf.subarray(scanBody, next));
+      i = next;
+    }
+    return i;
+  }
+
+  /** Keeps `buf[i, end)` as the pending bytes, with room for the whole frame when its header is known. */
+  private keep(buf: Uint8Array, i: number, end: number): void {
+    const len = end - i;
+    if (len === 0) {
+      this.pendLen = 0;
+      return;
+    }
+    const whole = this.aligned && scan(buf, i, end) === INCOMPLETE && scanEnd > 0 ? scanEnd - i : 0;
+    const room = Math.max(len, whole, HEADER_MAX_BYTES);
+    if (this.pend.length < room || this.pend.length > Math.max(SHRINK_ABOVE_BYTES, 4 * room)) {
+      this.pend = new Uint8Array(room);
+    }
+    this.pend.set(buf.subarray(i, end));
+    this.pendLen = len;
+  }
+
+  private append(src: Uint8Array, from: number, to: number, room = 0): void {
+    const len = this.pendLen + (to - from);
+    if (this.pend.length < len) {
+      const grown = new Uint8Array(Math.max(len, room, 2 * this.pend.length));
+      grown.set(this.pend.subarray(0, this.pendLen));
+      this.pend = grown;
+    }
+    this.pend.set(src.subarray(from, to), this.pendLen);
+    this.pendLen = len;
+  }
+
+  /** A frame outside any bundle: its own budget, and a consumer failure costs only this frame. */
+  private top(opcode: number, body: Uint8Array): void {
+    this.budget = MAX_UNPACKED_BYTES;
+    try {
+      this.deliver(opcode, body, 0);
+    } catch {
+      // The consumer must not raise; if it does, losing its frame beats losing the stream.
+    }
+  }
+
+  private deliver(opcode: number, body: Uint8Array, depth: number): void {
+    if (opcode !== BUNDLE_OPCODE) {
+      this.onFrame(opcode, body);
+      return;
+    }
+    if (depth >= MAX_BUNDLE_DEPTH || this.budget < 0) return;
+    let out: Uint8Array;
+    try {
+      const size = bundleSize(body);
+      if (size > this.budget) {
+        // Spent: the rest of this top-level frame is dropped.
+        this.budget = -1;
+        return;
+      }
+      this.budget -= size;
+      out = inflate(body, size);
+    } catch {
+      return;
+    }
+    try {
+      const end = out.length;
+      for (let i = 0; i < end && this.budget >= 0; ) {
+        if (scan(out, i, end) !== COMPLETE) break;
+        const next = scanEnd;
+        this.deliver(scanOpcode, out.subarray(scanBody, next), depth + 1);
+        i = next;
+      }
+    } catch {
+      // The frames of this bundle not yet delivered are dropped.
+    }
+  }
+}
+
+const EMPTY = new Uint8Array(0);
+/** Longest length field plus the opcode. */
+const HEADER_MAX_BYTES = 7;
+/** Pending capacity above this is given back once it is no longer needed. */
+const SHRINK_ABOVE_BYTES = 1_048_576;
+
+/** First offset from `from` where CHAIN_TO_ALIGN complete frames with plausible opcodes follow one another, or −1. */
+function findStart(buf: Uint8Array, from: number, end: number): number {
+  for (let i = from; i < end; i++) {
+    let p = i;
+    let k = 0;
+    while (k < CHAIN_TO_ALIGN && scan(buf, p, end) === COMPLETE && PLAUSIBLE[scanOpcode >>> 8] === 1) {
+      p = scanEnd;
+      k++;
+    }
+    if (k === CHAIN_TO_ALIGN) return i;
+  }
+  return -1;
+}
 
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+const F32_BYTES = new Uint8Array(4);
+const F32_VIEW = new DataView(F32_BYTES.buffer);
 
 /**
  * Cursor over one message body. Never throws: a read past the end sets `failed` and yields zero,
@@ -83,7 +496,8 @@ export class Reader {
     const b = this.body;
     const p = this.pos;
     this.pos = p + 4;
-    return new DataView(b.buffer, b.byteOffset + p, 4).getFloat32(0, true);
+    for (let k = 0; k < 4; k++) F32_BYTES[k] = b[p + k];
+    return F32_VIEW.getFloat32(0, true);
   }
 
   /** Base-128, up to ten bytes. Bytes read before a cut stay consumed. */
