@@ -113,7 +113,7 @@ export const fetchClient: HttpClient = {
           const next = new URL(location, at);
           const web = next.protocol === 'https:' || next.protocol === 'http:';
           if (!web || (request.allowHop && !request.allowHop(next))) {
-            throw new HttpError('refused-hop', `${url} redirected to ${next.href}, which is refused`);
+            throw new HttpError('refused-hop', `${url} was redirected to an address that is refused`);
           }
           if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
             if (method !== 'HEAD') method = 'GET';

@@ -44,7 +44,7 @@ test('a refused hop stops the chain before it is asked, even when it would lead 
   const before = site.hits.length;
   await assert.rejects(
     fetchClient.request(`${site.url}start`, { ...limits, allowHop: (url) => !url.pathname.startsWith('/middle') }),
-    failsWith('refused-hop', `${site.url}start redirected to ${site.url}middle, which is refused`),
+    failsWith('refused-hop', `${site.url}start was redirected to an address that is refused`),
   );
   assert.deepEqual(
     site.hits.slice(before).map((h) => h.path),
@@ -61,7 +61,7 @@ test('redirects that cannot be followed', async (t) => {
   for (const [name, location, code] of cases) {
     await t.test(name, async () => {
       site.routes.set('/r', go(location));
-      await assert.rejects(fetchClient.request(`${site.url}r`, limits), failsWith(code, /r(edirected)? /));
+      await assert.rejects(fetchClient.request(`${site.url}r`, limits), failsWith(code, /redirected/));
     });
   }
 });
