@@ -30,7 +30,8 @@ export interface GlueEngine {
 export interface ArchivedFight {
   startedAt: number;
   durationMs: number;
-  place?: FightPlace;
+  /** A `FightPlace` once the glue has set one. */
+  place?: unknown;
 }
 
 /** A fight record as the glue reads it: only its zone (the zone code as text, or null). */
@@ -137,12 +138,13 @@ export function createGlue(deps: GlueDeps) {
     if (!capture.running || !log) return;
     const start = (capture.startedAt ?? 0) + encounter.startedAt;
     const end = start + encounter.durationMs;
+    const place = encounter.place as FightPlace | undefined;
     const name = world.self?.name;
     const profile = name === undefined ? undefined : world.profile(name);
     const record = log.fightFromEncounter(encounter, {
       start,
-      zone: encounter.place?.zone,
-      run: encounter.place?.run,
+      zone: place?.zone,
+      run: place?.run,
       character: name,
       gear: profile?.gearScore ?? 0,
       level: profile?.level ?? 0,

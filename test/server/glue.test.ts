@@ -1,0 +1,231 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { MeterEngine } from '../../src/core/engine.js';
+import { World, type WorldEvent, type WorldHit } from '../../src/core/world.js';
+import { type ArchivedFight, createGlue, type FightOptions, type GlueDeps } from '../../src/server/glue.js';
+
+const STARTED = 1_700_000_000_000;
+
+const hit = (over: Partial<WorldHit> = {}): WorldHit => ({
+  kind: 'hit',
+  target: 900,
+  skill: 11020040,
+  damage: 1000,
+  hits: 1,
+  crit: false,
+  back: false,
+  front: false,
+  parry: false,
+  perfect: false,
+  double: false,
+  dot: false,
+  attacker: 7,
+  party: false,
+  helper: false,
+  attackerName: 'Aria',
+  attackerClass: 'Templar',
+  attackerPower: 3100,
+  named: true,
+  self: true,
+  summoned: false,
+  skillName: 'Ferocious Strike',
+  targetName: 'Training Scarecrow',
+  targetBoss: false,
+  targetHp: 9000,
+  targetHpMax: 10000,
+  ...over,
+});
+
+/** Two real engines, each wrapped to record what it was fed. */
+function rig(over: Partial<GlueDeps> = {}) {
+  const engine = new MeterEngine({ maxHistory: 300 });
+  const board = new MeterEngine({ rolling: true, maxHistory: 0 });
+  const fed: string[] = [];
+  const events: Record<string, unknown>[] = [];
+  const spy = (name: string, real: MeterEngine) => ({
+    ingest(raw: Record<string, unknown>, options: { dedupe: boolean }) {
+      assert.equal(options.dedupe, false);
+      fed.push(`${name} ${raw.kind}`);
+      events.push(raw);
+      return real.ingest(raw, options);
+    },
+    noteCast(actorId: string, skillId: string, skillName?: string) {
+      fed.push(`${name} cast`);
+      real.noteCast(actorId, skillId, skillName);
+    },
+  });
+  const world = new World();
+  const capture = { startedAt: STARTED, running: true };
+  const benched: [WorldHit, number][] = [];
+  const settings = { shareKills: false, gearRegion: 'nae', gearServer: '' };
+  const glue = createGlue({
+    engine: spy('party', engine),
+    board: spy('board', board),
+    world,
+    capture,
+    bench: {
+      onHit: (h, t) => {
+        fed.push('bench hit');
+        benched.push([h, t]);
+      },
+    },
+    settings: () => settings,
+    ...over,
+  });
+  engine.onArchive = (fight) => glue.onArchive(fight);
+  return { glue, engine, board, fed, events, world, capture, benched, settings };
+}
+
+test('a hit goes to the bench with its wall-clock time, then to both engines as one meter event', () => {
+  const { glue, fed, events, benched } = rig();
+  const h = hit({ crit: true, double: true, back: true, hits: 3 });
+  glue.onEvent(h, STARTED + 1500);
+  assert.deepEqual(fed, ['bench hit', 'party damage', 'board damage']);
+  assert.deepEqual(benched, [[h, STARTED + 1500]]);
+  assert.equal(events[0], events[1]);
+  assert.deepEqual(events[0], {
+    kind: 'damage',
+    t: 1500,
+    srcId: '7',
+    srcName: 'Aria',
+    srcClass: 'Templar',
+    srcPower: 3100,
+    dstId: '900',
+    dstName: 'Training Scarecrow',
+    dstBoss: false,
+    dstHp: 9000,
+    dstHpMax: 10000,
+    skillId: '11020040',
+    skillName: 'Ferocious Strike',
+    amount: 1000,
+    hits: 3,
+    flags: ['crit', 'back', 'double'],
+    self: true,
+    party: false,
+    helper: false,
+  });
+});
+
+const routes: [name: string, event: WorldEvent, fed: string[]][] = [
+  ['a death goes to both engines', { kind: 'death', id: 900, t: 0 }, ['party death', 'board death']],
+  ['a boss reset goes to the party engine alone', { kind: 'boss-reset', id: 900, t: 0 }, ['party boss-reset']],
+  ['a cast goes to the party engine alone', { kind: 'cast', attacker: 7, skill: 1, t: 0 }, ['party cast']],
+];
+for (const [name, event, expected] of routes) {
+  test(name, () => {
+    const { glue, fed } = rig();
+    glue.onEvent(event, STARTED + 10);
+    assert.deepEqual(fed, expected);
+  });
+}
+
+test('a hit seen before the capture started is at time 0, never negative', () => {
+  const { glue, events, engine } = rig();
+  glue.onEvent(hit(), STARTED - 2500);
+  assert.equal(events[0].t, 0);
+  assert.equal(engine.current?.startedAt, 0);
+});
+
+test('an unnamed damage-over-time hit has a row of its own; a cast of its skill counts under the plain label', () => {
+  const { glue, engine } = rig();
+  glue.onEvent(hit({ skillName: undefined }), STARTED + 100);
+  glue.onEvent(hit({ skillName: undefined, dot: true }), STARTED + 200);
+  glue.onEvent({ kind: 'cast', attacker: 7, skill: 11020040, t: 0 }, STARTED + 300);
+  const skills = engine.current!.actors.get('7')!.skills;
+  assert.deepEqual([...skills.keys()], ['Skill 11020040', 'Skill 11020040 (DOT)']);
+  assert.equal(skills.get('Skill 11020040')!.uses.get('11020040'), 1);
+  assert.equal(skills.get('Skill 11020040 (DOT)')!.uses.size, 0);
+});
+
+test("a fight keeps the place of its first accepted hit, even after the player moved on; the board's gets none", () => {
+  const { glue, engine, board, world } = rig();
+  world.map = 600012;
+  world.visit = `600012-${STARTED}`;
+  glue.onEvent(hit(), STARTED + 100);
+  world.map = 1010;
+  world.visit = `1010-${STARTED + 150}`;
+  glue.onEvent(hit(), STARTED + 200);
+  assert.deepEqual(engine.current!.place, { zone: 600012, run: `600012-${STARTED}` });
+  assert.equal(board.current!.place, undefined);
+});
+
+/** A fight log that makes one record per fight and notes what it was asked. */
+function fightLog(zones: Record<string, unknown> = {}) {
+  const asked: { options?: FightOptions; noted: unknown[] } = { noted: [] };
+  return {
+    asked,
+    log: {
+      zones,
+      fightFromEncounter: (_fight: ArchivedFight, options: FightOptions) => {
+        asked.options = options;
+        return { id: `live-${options.start}`, zone: options.zone === undefined ? null : String(options.zone) };
+      },
+      note: async (record: unknown) => {
+        asked.noted.push(record);
+      },
+    },
+  };
+}
+
+test('a fight closed during live capture is made into a record from its wall-clock span and place', () => {
+  const { asked, log } = fightLog();
+  const { glue, engine, world } = rig({ fightLog: log });
+  world.map = 600012;
+  world.visit = 'v1';
+  world.self = { id: 7, name: 'Aria', combatPower: 3100 };
+  glue.onEvent(hit(), STARTED + 4000);
+  glue.onEvent(hit(), STARTED + 9000);
+  engine.reset(9000);
+  assert.deepEqual(asked.options, {
+    start: STARTED + 4000,
+    zone: 600012,
+    run: 'v1',
+    character: 'Aria',
+    gear: 0,
+    level: 0,
+    buffs: [],
+    help: [],
+    presses: [],
+    watchedMs: 4000,
+  });
+  assert.equal(asked.noted.length, 1);
+});
+
+test('a fight closed while capture is off is never archived', () => {
+  const { asked, log } = fightLog();
+  const { glue, engine, capture } = rig({ fightLog: log });
+  glue.onEvent(hit(), STARTED + 100);
+  capture.running = false;
+  engine.reset(200);
+  assert.equal(asked.options, undefined);
+});
+
+const sharing: [name: string, shareKills: boolean, zoneRow: unknown, offered: boolean][] = [
+  ['sharing off offers nothing', false, { name: 'Fire Temple' }, false],
+  [
+    'sharing on offers the record with its zone row and the gear region and server',
+    true,
+    { name: 'Fire Temple' },
+    true,
+  ],
+];
+for (const [name, shareKills, zoneRow, offered] of sharing) {
+  test(`archive: ${name}`, () => {
+    const { log } = fightLog({ '600012': zoneRow });
+    const shared: unknown[][] = [];
+    const share = {
+      shareable: (...args: unknown[]) => {
+        shared.push(args);
+        return { kill: true };
+      },
+      add: async () => {},
+    };
+    const { glue, engine, world, settings } = rig({ fightLog: log, share });
+    Object.assign(settings, { shareKills, gearServer: 'siel' });
+    world.map = 600012;
+    glue.onEvent(hit(), STARTED + 100);
+    engine.reset(200);
+    if (!offered) assert.deepEqual(shared, []);
+    else assert.deepEqual(shared[0].slice(1), [zoneRow, { region: 'nae', server: 'siel' }]);
+  });
+}
