@@ -1,0 +1,125 @@
+// Live pipeline speed: helper lines of one connection through LiveCapture's line handling, the real world model and
+// both meter engines fed by the host's glue, beside the same lines through bare JSON.parse and Base64 decoding.
+
+import { LiveCapture } from '../src/core/capture.js';
+import { MeterEngine } from '../src/core/engine.js';
+import { World } from '../src/core/world.js';
+import { createGlue } from '../src/server/glue.js';
+import {
+  bundle,
+  concat,
+  damage,
+  death,
+  effect,
+  lineOf,
+  myChar,
+  segmentRecords,
+} from '../test/fixtures/fake-capture-wire.js';
+
+const ME = 7;
+const t0 = 1_700_000_000_000;
+const STREAM_BYTES = 24 * 1024 * 1024;
+const RUNS = 3;
+
+/** One round of a busy fight: damage records, most of them effects rather than landed hits (as in the game). */
+function round(r: number): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  for (let i = 0; i < 40; i++) {
+    const target = 5000 + ((r + i) % 60);
+    if (i % 5 < 3) frames.push(effect(target));
+    else {
+      const attacker = i % 4 === 0 ? ME : 200 + (i % 12);
+      frames.push(
+        damage({ target, attacker, skill: 11_020_040 + (i % 8) * 10, damage: 1000 + i * 37, crit: i % 6 === 0 }),
+      );
+    }
+  }
+  if (r % 50 === 49) frames.push(death(5000 + (r % 60)));
+  // Some of the traffic travels in LZ4 bundles.
+  return r % 3 === 0 ? [bundle(frames)] : frames;
+}
+
+const parts: Uint8Array[] = [myChar(ME, 'Mira', 6)];
+let size = parts[0].length;
+for (let r = 0; size < STREAM_BYTES; r++) {
+  for (const f of round(r)) {
+    parts.push(f);
+    size += f.length;
+  }
+}
+const stream = concat(parts);
+const lines = segmentRecords(stream, { mss: 1460, t: t0 }).map(lineOf);
+const payloadMB = stream.length / 1024 / 1024;
+
+/** Without engines: the capture, reassembly, frames and world model alone. */
+function captureOnly(): number {
+  const live = new LiveCapture({ world: new World(), record: () => false });
+  const start = performance.now();
+  for (const line of lines) live.handleLine(line);
+  return performance.now() - start;
+}
+
+function pipeline(): { ms: number; hits: number } {
+  const world = new World();
+  const engine = new MeterEngine({ maxHistory: 300 });
+  const board = new MeterEngine({ rolling: true, maxHistory: 0 });
+  let live: LiveCapture | undefined;
+  const capture = {
+    get startedAt() {
+      return live?.startedAt;
+    },
+    running: true,
+  };
+  const glue = createGlue({
+    engine,
+    board,
+    world,
+    capture,
+    settings: () => ({ shareKills: false, gearRegion: '', gearServer: '' }),
+  });
+  live = new LiveCapture({ world, onEvent: glue.onEvent, record: () => false });
+  live.startedAt = t0;
+  const start = performance.now();
+  for (const line of lines) live.handleLine(line);
+  const ms = performance.now() - start;
+  if (live.badFrames > 0 || live.gaps > 0) throw new Error(`pipeline lost data: ${JSON.stringify(live.status())}`);
+  return { ms, hits: live.hits };
+}
+
+function bare(): number {
+  let bytes = 0;
+  const start = performance.now();
+  for (const line of lines) {
+    const record = JSON.parse(line) as { data: string };
+    bytes += Buffer.from(record.data, 'base64').length;
+  }
+  const ms = performance.now() - start;
+  if (bytes !== stream.length) throw new Error('bare decoding lost bytes');
+  return ms;
+}
+
+let best = { ms: Number.POSITIVE_INFINITY, hits: 0 };
+let bareMs = Number.POSITIVE_INFINITY;
+let captureMs = Number.POSITIVE_INFINITY;
+for (let i = 0; i < RUNS; i++) {
+  bareMs = Math.min(bareMs, bare());
+  captureMs = Math.min(captureMs, captureOnly());
+  const run = pipeline();
+  if (run.ms < best.ms) best = run;
+}
+
+const rate = (n: number, ms: number) => ((n / ms) * 1000).toFixed(0);
+console.log(
+  `${lines.length} helper lines, ${payloadMB.toFixed(1)} MB of server payload, ${best.hits} hits; best of ${RUNS}`,
+);
+console.log(
+  `pipeline: ${best.ms.toFixed(0)} ms, ${rate(lines.length, best.ms)} lines/s, ${(payloadMB / (best.ms / 1000)).toFixed(1)} MB/s, ${rate(best.hits, best.ms)} hits/s`,
+);
+console.log(
+  `bare JSON.parse + Base64: ${bareMs.toFixed(0)} ms, ${rate(lines.length, bareMs)} lines/s, ${(payloadMB / (bareMs / 1000)).toFixed(1)} MB/s`,
+);
+console.log(
+  `capture + world, no engines: ${captureMs.toFixed(0)} ms, ${rate(lines.length, captureMs)} lines/s, ${(payloadMB / (captureMs / 1000)).toFixed(1)} MB/s`,
+);
+console.log(`capture + world / bare: ${(captureMs / bareMs).toFixed(2)}x`);
+console.log(`pipeline / bare: ${(best.ms / bareMs).toFixed(2)}x (target at most 2x)`);
