@@ -339,7 +339,6 @@ export interface SessionEntry {
   endReason: EndReason | null;
 }
 
-const HIT_KINDS: ReadonlySet<EventKind> = new Set(['damage', 'heal', 'taken']);
 const collator = new Intl.Collator();
 
 const hasFlag = (ev: MeterEvent, flag: string) => (ev.flags as readonly string[]).includes(flag);
@@ -431,7 +430,7 @@ export class MeterEngine {
     if (keeps && cur && !this.oneFight) {
       if (ev.t - cur.lastEventAt > this.idleTimeoutMs) {
         this.closeAndArchive(cur, cur.lastEventAt, 'idle');
-      } else if (isHitEvent(ev) && ev.dstBoss && !this.rolling && cur.targets.size > 0 && cur.boss === null) {
+      } else if (isHit(ev) && ev.dstBoss && !this.rolling && cur.targets.size > 0 && cur.boss === null) {
         // The boss fight is recorded apart from the trash fought before it.
         this.closeAndArchive(cur, cur.lastEventAt, 'boss-pull');
       }
@@ -471,7 +470,7 @@ export class MeterEngine {
   /** With focus on, only the player, the party or a hit on a boss opens, keeps or stretches a fight. */
   keepsFightAlive(ev: MeterEvent): boolean {
     if (!this.focusMine) return true;
-    return ev.self === true || ev.party === true || (isHitEvent(ev) && ev.dstBoss === true);
+    return ev.self === true || ev.party === true || (isHit(ev) && ev.dstBoss === true);
   }
 
   isStrayHit(ev: MeterEvent): boolean {
@@ -497,7 +496,7 @@ export class MeterEngine {
       else if (ev.dstId !== undefined) enc.actor(ev.dstId, ev.dstName).deaths++;
       return;
     }
-    if (!isHitEvent(ev)) return;
+    if (!isHit(ev)) return;
 
     let actor = enc.actor(ev.srcId, ev.srcName, ev.srcClass);
     if (this.rolling && actor.lastT !== null && ev.t - actor.lastT > this.idleTimeoutMs) {
@@ -816,10 +815,6 @@ export class MeterEngine {
       };
     });
   }
-}
-
-function isHitEvent(ev: MeterEvent): ev is HitEvent {
-  return HIT_KINDS.has(ev.kind);
 }
 
 function activeMs(a: EncounterActor): number {
