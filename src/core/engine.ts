@@ -2,7 +2,7 @@
 // closes them on the fight rules, keeps a history and builds display snapshots. Time comes only from the events
 // and from `tick(now)`.
 
-import { EventError, type EventKind, eventKey, type HitEvent, type MeterEvent, normalizeEvent } from './events.js';
+import { EventError, eventKey, type HitEvent, isHit, type MeterEvent, normalizeEvent } from './events.js';
 
 /** Length of a fight's opening stretch. */
 export const OPENER_MS = 25_000;
