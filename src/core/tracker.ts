@@ -144,8 +144,10 @@ export class Tracker {
   }
 
   inSight(position: XY, when: number): boolean {
-    const centre =
-      this.position && this.at !== undefined && when - this.at < POSITION_FRESH_S ? this.position : this.near;
+    let centre: XY | undefined;
+    if (this.position && this.at !== undefined && when - this.at < POSITION_FRESH_S) centre = this.position;
+    // A stale estimate is no centre: after a long move without fixes it would turn away every sighting for good.
+    else if (this.near && this.nearAt !== undefined && when - this.nearAt <= AROUND_KEEP_S) centre = this.near;
     return !centre || within(position, centre, SIGHT_RANGE);
   }
 

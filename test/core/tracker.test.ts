@@ -117,6 +117,7 @@ describe('sight', () => {
     tr.report(T0 + 130);
     assert.equal(tr.inSight(far, T0 + 131), true);
     assert.equal(tr.inSight(HOME, T0 + 131), false);
+    assert.equal(tr.inSight(HOME, T0 + 139), true, 'an estimate more than 8 s old is no centre');
   });
 
   test("the player's own movement within sight is a fix of kind move; out of sight, nothing", () => {
