@@ -17,8 +17,8 @@ import { World, type WorldEvent } from './world.js';
 export const FORGET_CONNECTION_MS = 300_000;
 /** Traffic counts as flowing while the last segment is younger than this. */
 export const QUIET_MS = 5_000;
-/** A line that grows past this without a line feed is dropped up to its end. */
-export const MAX_LINE_CHARS = 16 * 1024 * 1024;
+/** A line that grows past this without a line feed is dropped up to its end (a segment line stays under 100 KiB). */
+export const MAX_LINE_CHARS = 4 * 1024 * 1024;
 
 function findAppDir(): string {
   let dir = dirname(fileURLToPath(import.meta.url));

@@ -10,6 +10,7 @@ import {
   helperEnv,
   LiveCapture,
   type LiveCaptureOptions,
+  MAX_LINE_CHARS,
   parsePort,
 } from '../../src/core/capture.js';
 import { World, type WorldEvent } from '../../src/core/world.js';
@@ -231,6 +232,18 @@ test('helper status lines and how it ends', async () => {
   await exit;
   const status = live.status();
   assert.equal(status.ping, 43, 'a line split across chunks is joined');
+
+  // A line that never ends is dropped once it outgrows the limit; the next line is read as usual.
+  const endless = await rig([
+    { chunk: `{"error":"${'x'.repeat(MAX_LINE_CHARS)}` },
+    { wait: 20 },
+    { chunk: 'x"}\n{"rtt":5}\n' },
+    { exit: 0 },
+  ]);
+  const ended = endless.notice('exit');
+  await endless.live.start(13328);
+  await ended;
+  assert.deepEqual([endless.live.status().error, endless.live.status().ping], [null, 5]);
   assert.deepEqual(status.adapter, { name: 'Ethernet', index: 3 });
   assert.equal(status.state, 'off');
 });
