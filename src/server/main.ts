@@ -1,0 +1,20 @@
+/** Runs the local server alone, without the desktop shell: `npm start`. */
+import { ALONE_PORT, DATA_DIR, settings, startServer } from './server.js';
+
+/** ZUZIVEVOZIZ_PORT, else the usual port; a value that is no port leaves the server to pick a free one. */
+function alonePort(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return ALONE_PORT;
+  const port = Number(text);
+  return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : 0;
+}
+
+const { url, close } = await startServer({ port: alonePort(process.env.ZUZIVEVOZIZ_PORT) });
+console.log(`Velmaro listening on ${url}`);
+console.log(`data directory: ${DATA_DIR}`);
+console.log(`recording folder: ${settings.get().watchDir}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void close().finally(() => process.exit(0));
+  });
+}

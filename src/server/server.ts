@@ -1,0 +1,420 @@
+/**
+ * The local server: one set of long-lived singletons, created and wired when this module loads (nothing is read
+ * from disk then), loaded in a fixed order by `createApp`, and served on 127.0.0.1 by `startServer`.
+ */
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { APP_DIR, LiveCapture } from '../core/capture.js';
+import { createCaptureControl } from '../core/capture-control.js';
+import { MeterEngine } from '../core/engine.js';
+import { NameBook } from '../core/names.js';
+import { OdyleBook } from '../core/odyle.js';
+import { DataPack, packUrl } from '../core/pack.js';
+import { type Settings, SettingsStore } from '../core/settings.js';
+import type { PlaceReport } from '../core/tracker.js';
+import { type RememberedIdentity, type SelfRecord, World } from '../core/world.js';
+import { createCommandRunner } from './commands.js';
+import { createClassIcon } from './crests.js';
+import { findGamePortWith } from './game-port.js';
+import { createGlue } from './glue.js';
+import { apiRoutes, createRouter } from './http.js';
+
+export { ICON_HOST } from './crests.js';
+export { HIT_FLAGS, skillLabel } from './glue.js';
+export { json, MIME, readBody, trusted } from './http.js';
+
+// ---- folders and addresses --------------------------------------------------------------------------------------
+
+export { APP_DIR };
+export const DATA_DIR = process.env.ZUZIVEVOZIZ_DATA || join(APP_DIR, '@data');
+export const PUBLIC_DIR = join(APP_DIR, 'public');
+/** The reference meter's recording folder. */
+export const DEFAULT_SEGMENTS_DIR = join(homedir(), '.abyss-dps-meter', 'segments');
+
+function readJsonFile(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function appVersion(): string {
+  if (process.env.VELMARO_VERSION) return process.env.VELMARO_VERSION;
+  const pkg = readJsonFile(join(APP_DIR, 'package.json')) as { version?: unknown } | undefined;
+  return typeof pkg?.version === 'string' && pkg.version ? pkg.version : '0';
+}
+
+export const APP_VERSION = appVersion();
+/** The maker's website folder shipped with the app, or empty text when there is none. */
+export const SITE_DEFAULT = packUrl((readJsonFile(join(APP_DIR, 'data', 'site.json')) as { url?: unknown })?.url) ?? '';
+
+/** The website folder in use: the setting, else the built-in one. */
+export function siteUrl(): string {
+  return settings.get().siteUrl || SITE_DEFAULT;
+}
+
+// ---- constants --------------------------------------------------------------------------------------------------
+
+export const FOLLOW_GAME_MS = 10_000;
+export const TICK_MS = 1000;
+export const FEED_MS = 500;
+export const CHECK_EVERY_MS = 21_600_000;
+export const PACK_CHECK_DELAY_MS = 3000;
+export const UPDATE_CHECK_DELAY_MS = 15_000;
+export const GEAR_ASK_GAP_MS = 120_000;
+export const MAP_PLAYERS = 60;
+export const ROOM_STALE_MS = 600_000;
+export const RECENT_CHECKS = 20;
+export const HISTORY_ROWS = 300;
+export const MAX_RECORDINGS = 200;
+export const SAME_FIGHT_MS = 3000;
+export const PACE_AFTER_MS = 10_000;
+export const KILL_WINDOW_MS = 30_000;
+export const KILL_MIN_MS = 5000;
+export const KILL_MAX_MS = 1_800_000;
+/** Finished fights the party engine keeps. */
+export const ENGINE_HISTORY = 300;
+/** Port used when running alone without ZUZIVEVOZIZ_PORT. */
+export const ALONE_PORT = 8730;
+
+// ---- singletons, in the order they are made ---------------------------------------------------------------------
+//
+// Still to be wired here as their modules arrive, each at its place in this order:
+//   bench (TestBench) and book (RunBook) from the fight log, gearStore (GearStore), updater (Updater),
+//   share (ShareQueue), mapFeed (MapFeed) and pets (PetBook). Until then the server runs without them
+//   and their routes are absent.
+
+export const settings = new SettingsStore(DATA_DIR);
+export const engine = new MeterEngine({ maxHistory: ENGINE_HISTORY });
+export const board = new MeterEngine({ rolling: true, maxHistory: 0 });
+export const pack = new DataPack(DATA_DIR);
+/** The table reader handed to the name book (and the fight log). */
+export const tables = pack.table;
+export const names = new NameBook(DATA_DIR, { tables });
+export const odyleBook = new OdyleBook(DATA_DIR);
+export const world = new World({
+  names,
+  onSelf,
+  onOdyle: (reading) => {
+    if (!reading.character) return;
+    const entry = { natural: reading.natural, bonus: reading.bonus, at: reading.at, perCube: reading.perCube };
+    odyleBook.note(reading.character, entry).catch(() => {});
+  },
+});
+export const live = new LiveCapture({
+  world,
+  recordingDir: join(DATA_DIR, 'captures'),
+  record: () => settings.get().saveRawCapture,
+  onEvent: (event, t) => glue.onEvent(event, t),
+});
+const commands = createCommandRunner();
+export const captureControl = createCaptureControl({
+  live,
+  findPort: findGamePort,
+  // The capture helper picks its adapter itself unless a request names one.
+  findDevice: async () => undefined,
+  onStart: () => {
+    engine.clear();
+    board.clear();
+    state.viewId = undefined;
+    state.lastReplay = undefined;
+  },
+});
+
+const glue = createGlue({
+  engine,
+  board,
+  world,
+  capture: live,
+  settings: () => settings.get(),
+});
+
+engine.onArchive = (fight) => glue.onArchive(fight);
+
+/** The capture's event hook: a world event with its wall-clock time in ms. */
+export const onEvent = glue.onEvent;
+/** The party engine's archive hook. */
+export const onArchive = glue.onArchive;
+
+/** The game's remote TCP port, or null when the game is not running or has no usable connection. */
+export function findGamePort(): Promise<{ port: number } | null> {
+  return findGamePortWith(commands.run);
+}
+
+// ---- module state (memory only) ---------------------------------------------------------------------------------
+
+export interface ServerState {
+  /** The shell's relaunch, once handed over. */
+  restart: (() => void) | undefined;
+  /** The last replay text or demo loaded into the party engine. */
+  lastReplay: { name: string } | undefined;
+  /** Whether the game's connection was seen at the last follow-game beat. */
+  gameConnected: boolean;
+  /** Decoder cross-checks, newest first, at most RECENT_CHECKS. */
+  checks: unknown[];
+  myPlace: PlaceReport;
+  mapPresent: boolean;
+  /** The id of the recording on view in the hub. */
+  viewId: string | undefined;
+  /** The id of a finished party-engine fight chosen in the hub. */
+  chosenFight: string | undefined;
+  bossTrail: { fightId: string | undefined; points: [at: number, hp: number][] };
+  gearFollow: { at: number; power: number | undefined };
+}
+
+export const state: ServerState = {
+  restart: undefined,
+  lastReplay: undefined,
+  gameConnected: false,
+  checks: [],
+  myPlace: {},
+  mapPresent: false,
+  viewId: undefined,
+  chosenFight: undefined,
+  bossTrail: { fightId: undefined, points: [] },
+  gearFollow: { at: 0, power: undefined },
+};
+
+/** The viewable recordings, newest first, at most MAX_RECORDINGS. */
+export const recordings: unknown[] = [];
+
+/** The recording-folder watcher's state as the hub shows it. */
+export const liveState = { watching: false, dir: '', error: null as string | null, imported: 0 };
+const watcher: { watch: { close(): void } | undefined; dir: string | undefined; seen: Set<string> } = {
+  watch: undefined,
+  dir: undefined,
+  seen: new Set(),
+};
+
+// ---- identity and options ---------------------------------------------------------------------------------------
+
+/** Who the player is: the settings' saved character, else the recordings' recorder. */
+export function rememberedIdentity(): RememberedIdentity | undefined {
+  const s = settings.get();
+  if (s.selfName) return { name: s.selfName, cls: s.selfClass || undefined, combatPower: s.selfPower };
+  const me = names.me;
+  return me ? { name: me.name, cls: me.cls, combatPower: me.combatPower } : undefined;
+}
+
+function onSelf(self: SelfRecord): void {
+  // The store takes the values before its file is written, so the identity below already holds them.
+  settings.patch({ selfName: self.name, selfClass: self.cls ?? '', selfPower: self.combatPower || 0 }).catch(() => {});
+  world.identity = rememberedIdentity();
+}
+
+export function applyOptions(config: Settings): void {
+  engine.setOptions({
+    dpsMode: config.dpsMode,
+    partyOnly: config.partyOnly,
+    idleTimeoutMs: config.idleTimeoutMs,
+    focusMine: true,
+  });
+  board.setOptions({ idleTimeoutMs: config.idleTimeoutMs });
+}
+
+/** The engine the meter shows in its mode. */
+export function liveEngine(): MeterEngine {
+  return settings.get().meterMode === 'public' ? board : engine;
+}
+
+/** Milliseconds since the capture started while capturing, else 0. */
+function meterNow(): number {
+  return live.running ? Math.max(0, Date.now() - (live.startedAt ?? Date.now())) : 0;
+}
+
+// ---- website checks ---------------------------------------------------------------------------------------------
+
+export async function checkPack(): Promise<string[]> {
+  const site = siteUrl();
+  const changed = await pack.refresh(site ? new URL('data/', site).href : '');
+  if (changed.includes('tables/skills.json') || changed.includes('tables/npcs.json')) await names.loadTables();
+  return changed;
+}
+
+/** Self-updates are not part of this copy yet. */
+export async function checkUpdates(): Promise<void> {}
+
+// ---- the folder watcher -----------------------------------------------------------------------------------------
+
+export function stopWatch(): void {
+  try {
+    watcher.watch?.close();
+  } catch {}
+  watcher.watch = undefined;
+  watcher.dir = undefined;
+  liveState.watching = false;
+}
+
+// ---- beats ------------------------------------------------------------------------------------------------------
+
+const beats: ReturnType<typeof setInterval>[] = [];
+const checkTimers: ReturnType<typeof setTimeout>[] = [];
+
+export async function followGame(): Promise<void> {
+  if (live.status().flowing) {
+    state.gameConnected = true;
+    return;
+  }
+  const found = await findGamePort();
+  state.gameConnected = found !== null;
+  if (found && live.running) live.retarget(found.port);
+}
+
+export function startTimers(): void {
+  const every = (ms: number, fn: () => void) => {
+    const timer = setInterval(() => {
+      try {
+        fn();
+      } catch {}
+    }, ms);
+    timer.unref();
+    beats.push(timer);
+  };
+  followGame().catch(() => {});
+  every(FOLLOW_GAME_MS, () => void followGame().catch(() => {}));
+  every(TICK_MS, () => {
+    if (!live.running) return;
+    const now = meterNow();
+    engine.tick(now);
+    board.tick(now);
+  });
+  every(FEED_MS, () => {
+    if (live.running) state.myPlace = world.tracker.report(Date.now() / 1000, world.self?.id ?? null);
+  });
+}
+
+function stopTimers(): void {
+  for (const timer of beats.splice(0)) clearInterval(timer);
+}
+
+// ---- start-up ---------------------------------------------------------------------------------------------------
+
+/** Loads the stores in order and builds the HTTP server, not yet listening. */
+export async function createApp(): Promise<Server> {
+  const loaded = await settings.load();
+  await pack.load();
+  await names.load();
+  await odyleBook.load();
+  // A data folder that cannot be written must not stop the app: the record stays in memory and the
+  // next patch writes it whole.
+  if (!(await settings.isCurrent())) await settings.patch({}).catch(() => {});
+  world.identity = rememberedIdentity();
+  applyOptions(loaded);
+  if (!loaded.watchDir) await settings.patch({ watchDir: DEFAULT_SEGMENTS_DIR }).catch(() => {});
+  const router = createRouter({
+    publicDir: PUBLIC_DIR,
+    api: apiRoutes(),
+    classIcon: createClassIcon({ dataDir: DATA_DIR, packRead: (name) => pack.read(name) }),
+  });
+  return createServer({ requireHostHeader: false }, router);
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError).once('listening', onListening);
+    try {
+      server.listen(port, '127.0.0.1');
+    } catch (error) {
+      server.off('error', onError).off('listening', onListening);
+      reject(error);
+    }
+  });
+}
+
+export interface Started {
+  port: number;
+  /** The server's root address, ending in a slash. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startServer({ port = 0 }: { port?: number } = {}): Promise<Started> {
+  const server = await createApp();
+  try {
+    await listen(server, port);
+  } catch {
+    await listen(server, 0);
+  }
+  const bound = (server.address() as AddressInfo).port;
+  const current = settings.get();
+  checkTimers.push(setTimeout(() => void checkPack().catch(() => {}), PACK_CHECK_DELAY_MS).unref());
+  checkTimers.push(setTimeout(() => void checkUpdates().catch(() => {}), UPDATE_CHECK_DELAY_MS).unref());
+  const again = setInterval(() => {
+    checkPack().catch(() => {});
+    checkUpdates().catch(() => {});
+  }, CHECK_EVERY_MS);
+  checkTimers.push(again.unref());
+  if (current.watchLive && current.watchDir) {
+    const dir = current.watchDir;
+    (async () => {
+      await names.catchUp(dir);
+      world.identity = rememberedIdentity();
+    })().catch(() => {});
+  }
+  startTimers();
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= new Promise<void>((resolve) => {
+      captureControl.stop();
+      stopWatch();
+      stopTimers();
+      for (const timer of checkTimers.splice(0)) clearTimeout(timer);
+      commands.stop();
+      server.close(() => resolve());
+      server.closeIdleConnections();
+    });
+    return closing;
+  };
+  return { port: bound, url: `http://127.0.0.1:${bound}/`, close };
+}
+
+// ---- the shell's calls ------------------------------------------------------------------------------------------
+
+/** Starts a capture on the game's port (else its usual one); the one call at which Windows may ask permission. */
+export function startCapture() {
+  return captureControl.start({});
+}
+
+export function resetFight(): void {
+  const at = meterNow();
+  engine.reset(at);
+  board.reset(at);
+  state.viewId = undefined;
+}
+
+export async function toggleMode(): Promise<Settings['meterMode']> {
+  const mode = settings.get().meterMode === 'public' ? 'party' : 'public';
+  await settings.patch({ meterMode: mode });
+  return mode;
+}
+
+export function toggleMiniMap(): Promise<Settings> {
+  return settings.patch({ meterMap: !settings.get().meterMap });
+}
+
+/** The test bench is not part of this copy yet: nothing to arm. */
+export function toggleTest(): null {
+  return null;
+}
+
+/** Gear following is not part of this copy yet. */
+export function followGear(): boolean {
+  return false;
+}
+
+export function onRestart(fn: () => void): void {
+  state.restart = fn;
+}
