@@ -3,8 +3,9 @@
  * skill total where there is no timeline), a heal per healer, a death per player death and per target that died.
  * Every event carries an id, so an event given twice is dropped by the engine's de-duplication.
  */
+import { type Encounter, MeterEngine, type MeterSnapshot } from './engine.js';
 import type { EventKind, Flag } from './events.js';
-import type { AbyssHit, AbyssPlayer, AbyssSegment } from './segment-abyss.js';
+import { type AbyssHit, type AbyssPlayer, type AbyssSegment, segmentDurationMs } from './segment-abyss.js';
 
 /** A raw meter event as a recording gives it, before the engine checks it. */
 export interface RecordingEvent {
@@ -25,6 +26,8 @@ export interface RecordingEvent {
 }
 
 const NS_PER_MS = 1_000_000;
+/** A recording's engine never splits on a quiet stretch shorter than this. */
+export const RECORDING_MIN_IDLE_MS = 60_000;
 
 const HIT_FLAGS: readonly (readonly [keyof AbyssHit, Flag])[] = Object.freeze([
   ['isCrit', 'crit'],
@@ -165,4 +168,42 @@ export function segmentToEvents(segment: AbyssSegment): RecordingEvent[] {
   }
 
   return events.sort((a, b) => a.t - b.t);
+}
+
+export interface RecordingPlayOptions {
+  dpsMode?: string;
+  partyOnly?: boolean;
+}
+
+export interface RecordingPlay {
+  engine: MeterEngine;
+  /** The recording's one fight, closed; none when no event opened one. */
+  fight: Encounter | null;
+  snapshot: MeterSnapshot;
+}
+
+/**
+ * Runs a recording through a private engine as one fight. A recording often holds trash before its boss, or a
+ * boss that changes entity between phases: the engine must not cut it at the first target's death, or only its
+ * last piece would show.
+ */
+export function playRecording(segment: AbyssSegment, options: RecordingPlayOptions = {}): RecordingPlay {
+  const durationMs = segmentDurationMs(segment);
+  const engine = new MeterEngine({
+    dpsMode: options.dpsMode,
+    partyOnly: options.partyOnly,
+    idleTimeoutMs: Math.max(durationMs + 1000, RECORDING_MIN_IDLE_MS),
+    oneFight: true,
+  });
+  for (const event of segmentToEvents(segment)) engine.ingest(event, { dedupe: true });
+  const fight = engine.current ?? engine.history[0] ?? null;
+  if (fight !== null) {
+    const label = segment.header.label;
+    if (label !== undefined && label !== '') fight.label = label;
+    if (fight.isOpen) {
+      fight.close(durationMs > 0 ? durationMs : fight.lastEventAt, 'recorded');
+      engine.archive();
+    }
+  }
+  return { engine, fight, snapshot: engine.snapshot(fight) };
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { segmentToEvents } from '../../src/core/recording-events.js';
+import { playRecording, segmentToEvents } from '../../src/core/recording-events.js';
 import { parseSegment, SECTION } from '../../src/core/segment-abyss.js';
 import { abys, entry, msg, NS_PER_MS, START_NS, str, sub, vint } from './abys-fixture.js';
 
@@ -170,4 +170,35 @@ test('without a recorder name nobody is the player own, nameless players include
     segmentToEvents(seg).map((e) => e.self),
     [false, false],
   );
+});
+
+test('a recording plays as one fight: trash dying before the boss is first hit does not cut it', () => {
+  const trash = entry(2, 800, msg(vint(1, 800), str(2, 'Void Imp'), vint(7, ns(3000))));
+  const boss = entry(2, 900, msg(vint(1, 900), str(2, 'Void Warden'), vint(7, ns(9000)), vint(10, 1)));
+  const seg = segment({
+    header: [vint(4, ns(9500)), str(2, 'Warden run')],
+    stats: [kaelen, trash, boss],
+    timeline: [
+      hit(1000, 77, 800, 11020040, 1, 500),
+      hit(5000, 77, 900, 11020040, 2, 7000),
+      hit(5000, 77, 900, 11020040, 2, 7000),
+      hit(8000, 77, 900, 11020040, 3, 3000),
+    ],
+  });
+  const { engine, fight, snapshot } = playRecording(seg);
+  assert.equal(engine.history.length, 1);
+  assert.equal(engine.duplicates, 1);
+  assert.deepEqual(
+    [fight?.startedAt, fight?.endedAt, fight?.endReason, fight?.title, fight?.isOpen],
+    [1000, 9500, 'recorded', 'Warden run', false],
+  );
+  assert.equal(snapshot.totalDamage, 10_500);
+  assert.deepEqual(snapshot.targets.map((t) => [t.name, t.dead]).sort(), [
+    ['Void Imp', true],
+    ['Void Warden', true],
+  ]);
+
+  const empty = playRecording(parseSegment(abys([[1, msg()]])));
+  assert.equal(empty.fight, null);
+  assert.equal(empty.snapshot.totalDamage, 0);
 });
