@@ -273,7 +273,7 @@ export class LiveCapture<W extends CaptureWorld = World> {
     this.state = 'starting';
     this.recordingError = undefined;
     // Every launch is a new zone: the last capture's entity ids and the player's id mean nothing now.
-    this.world.resetZone();
+    this.world.resetZone(this.startedAt);
     this.recording = this.openRecording();
 
     const recording = this.recording;
@@ -398,7 +398,7 @@ export class LiveCapture<W extends CaptureWorld = World> {
       if (other !== key && t - c.flow.lastSeen > FORGET_CONNECTION_MS) this.connections.delete(other);
     }
     // The first connection of a capture finds an empty model; a connection joined mid-flow never resets the zone.
-    if (bySyn && this.active !== undefined) this.world.resetZone();
+    if (bySyn && this.active !== undefined) this.world.resetZone(t || undefined);
     this.active = key;
     return connection;
   }
