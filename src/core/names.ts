@@ -12,6 +12,7 @@ import {
   MAX_RECORDING_BYTES,
   parseSegment,
   SegmentError,
+  tooLarge,
 } from './segment-abyss.js';
 
 /** Format of `names.json`; raising it makes the next catch-up read every recording again. */
@@ -139,9 +140,7 @@ export async function readRecordingFile(file: string): Promise<Uint8Array> {
   const handle = await open(file, 'r');
   try {
     const { size } = await handle.stat();
-    if (size > MAX_RECORDING_BYTES) {
-      throw new SegmentError(`recording is too large (${size} bytes, at most ${MAX_RECORDING_BYTES})`);
-    }
+    if (size > MAX_RECORDING_BYTES) throw tooLarge(size);
     const buf = new Uint8Array(size);
     let got = 0;
     while (got < size) {

@@ -10,8 +10,11 @@ export class SegmentError extends Error {
 
 export const SECTION = Object.freeze({ HEADER: 1, STATS: 2, TIMELINE: 3, SIGNATURE: 4 } as const);
 
-/** Recordings are a few MiB at most; anything far larger is not one and is not read into memory. */
-export const MAX_RECORDING_BYTES = 64 * 1024 * 1024;
+/**
+ * Recordings are a few MiB at most. Anything far larger is not one, and since every small message becomes a record,
+ * reading it could take many times its size in memory.
+ */
+export const MAX_RECORDING_BYTES = 32 * 1024 * 1024;
 
 const MAGIC = 'ABYS';
 const MIN_BYTES = 8;
@@ -673,12 +676,17 @@ function readSignature(buf: Uint8Array): AbyssSignature {
   return signature;
 }
 
+export function tooLarge(size: number): SegmentError {
+  return new SegmentError(`recording is too large (${size} bytes, at most ${MAX_RECORDING_BYTES})`);
+}
+
 // ---- container --------------------------------------------------------------------------------------------------
 
 /** Splits the container into its sections. A payload cut short by the end of the file keeps what is there. */
 export function readSections(bytes: Uint8Array): SegmentSections {
   if (!(bytes instanceof Uint8Array)) throw new SegmentError('recording must be bytes');
   if (bytes.length < MIN_BYTES) throw new SegmentError('file is too short to be a recording');
+  if (bytes.length > MAX_RECORDING_BYTES) throw tooLarge(bytes.length);
   const magic = String.fromCharCode(bytes[0], bytes[1], bytes[2], bytes[3]);
   if (magic !== MAGIC) throw new SegmentError(`not an ABYS recording (magic "${magic}")`);
   if (bytes[4] !== 1) throw new SegmentError(`unsupported recording version ${bytes[4]}`);

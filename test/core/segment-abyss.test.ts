@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   isPlainFileName,
+  MAX_RECORDING_BYTES,
   parseSegment,
   readSections,
   readSegmentHeader,
@@ -56,6 +57,12 @@ test('refusals name what is wrong', () => {
     );
   }
   assert.throws(() => readSegmentHeader(abys([[3, msg()]])), { message: 'recording has no header section' });
+  const huge = new Uint8Array(MAX_RECORDING_BYTES + 1);
+  huge.set(HEAD);
+  assert.throws(() => parseSegment(huge), {
+    name: 'SegmentError',
+    message: `recording is too large (${MAX_RECORDING_BYTES + 1} bytes, at most ${MAX_RECORDING_BYTES})`,
+  });
 });
 
 test('an empty header reads with every field at its default', () => {
