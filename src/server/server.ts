@@ -3,7 +3,7 @@
  * from disk then), loaded in a fixed order by `createApp`, and served on 127.0.0.1 by `startServer`.
  */
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +20,7 @@ import { createCommandRunner } from './commands.js';
 import { createClassIcon } from './crests.js';
 import { findGamePortWith } from './game-port.js';
 import { createGlue } from './glue.js';
-import { apiRoutes, createRouter } from './http.js';
+import { apiRoutes, createRouter, serveStaticFrom } from './http.js';
 
 export { ICON_HOST } from './crests.js';
 export { HIT_FLAGS, skillLabel } from './glue.js';
@@ -143,6 +143,19 @@ export const onArchive = glue.onArchive;
 /** The game's remote TCP port, or null when the game is not running or has no usable connection. */
 export function findGamePort(): Promise<{ port: number } | null> {
   return findGamePortWith(commands.run);
+}
+
+// ---- the HTTP front ---------------------------------------------------------------------------------------------
+
+/** The JSON API's routes; each API module adds its own before the server starts. */
+export const api = apiRoutes();
+
+/** A class crest: the data pack's copy, the cache in the data folder, else the asset host. */
+export const classIcon = createClassIcon({ dataDir: DATA_DIR, packRead: (name) => pack.read(name) });
+
+/** A file of the public folder. */
+export function serveStatic(response: ServerResponse, path: string): Promise<void> {
+  return serveStaticFrom(PUBLIC_DIR, response, path);
 }
 
 // ---- module state (memory only) ---------------------------------------------------------------------------------
@@ -305,11 +318,7 @@ export async function createApp(): Promise<Server> {
   world.identity = rememberedIdentity();
   applyOptions(loaded);
   if (!loaded.watchDir) await settings.patch({ watchDir: DEFAULT_SEGMENTS_DIR }).catch(() => {});
-  const router = createRouter({
-    publicDir: PUBLIC_DIR,
-    api: apiRoutes(),
-    classIcon: createClassIcon({ dataDir: DATA_DIR, packRead: (name) => pack.read(name) }),
-  });
+  const router = createRouter({ publicDir: PUBLIC_DIR, api, classIcon });
   return createServer({ requireHostHeader: false }, router);
 }
 
@@ -358,6 +367,7 @@ export async function startServer({ port = 0 }: { port?: number } = {}): Promise
   checkTimers.push(again.unref());
   if (current.watchLive && current.watchDir) {
     const dir = current.watchDir;
+    // The recording-folder watcher (startWatch) starts here once the recordings glue is part of the server.
     (async () => {
       await names.catchUp(dir);
       world.identity = rememberedIdentity();
