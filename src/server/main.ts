@@ -8,7 +8,14 @@ function alonePort(text: string | undefined): number {
   return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : 0;
 }
 
-const { url, close } = await startServer({ port: alonePort(process.env.ZUZIVEVOZIZ_PORT) });
+let started: Awaited<ReturnType<typeof startServer>>;
+try {
+  started = await startServer({ port: alonePort(process.env.ZUZIVEVOZIZ_PORT) });
+} catch (error) {
+  console.error(`Velmaro could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+const { url, close } = started;
 console.log(`Velmaro listening on ${url}`);
 console.log(`data directory: ${DATA_DIR}`);
 console.log(`recording folder: ${settings.get().watchDir}`);
