@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const benches = ['lz4.ts', 'messages.ts', 'world.ts', 'pipeline.ts'];
+const benches = ['lz4.ts', 'messages.ts', 'abys.ts', 'world.ts', 'pipeline.ts'];
 
 for (const file of benches) {
   const path = join(here, file);
