@@ -12,7 +12,7 @@ import { createCaptureControl } from '../core/capture-control.js';
 import { MeterEngine } from '../core/engine.js';
 import { NameBook } from '../core/names.js';
 import { OdyleBook } from '../core/odyle.js';
-import { DataPack, packUrl } from '../core/pack.js';
+import { CHECK_EVERY_MS, DataPack, packUrl } from '../core/pack.js';
 import { type Settings, SettingsStore } from '../core/settings.js';
 import type { PlaceReport } from '../core/tracker.js';
 import { type RememberedIdentity, type SelfRecord, World } from '../core/world.js';
@@ -22,6 +22,7 @@ import { findGamePortWith } from './game-port.js';
 import { createGlue } from './glue.js';
 import { apiRoutes, createRouter, serveStaticFrom } from './http.js';
 
+export { CHECK_EVERY_MS } from '../core/pack.js';
 export { ICON_HOST } from './crests.js';
 export { HIT_FLAGS, skillLabel } from './glue.js';
 export { json, MIME, readBody, trusted } from './http.js';
@@ -62,7 +63,6 @@ export function siteUrl(): string {
 export const FOLLOW_GAME_MS = 10_000;
 export const TICK_MS = 1000;
 export const FEED_MS = 500;
-export const CHECK_EVERY_MS = 21_600_000;
 export const PACK_CHECK_DELAY_MS = 3000;
 export const UPDATE_CHECK_DELAY_MS = 15_000;
 export const GEAR_ASK_GAP_MS = 120_000;
