@@ -341,7 +341,44 @@ export interface SessionEntry {
 
 const collator = new Intl.Collator();
 
-const hasFlag = (ev: MeterEvent, flag: string) => (ev.flags as readonly string[]).includes(flag);
+// The flags a tally reads, as bits, so that each hit's flag list is walked once.
+const CRIT = 1;
+const BACK = 2;
+const FRONT = 4;
+const DOUBLE = 8;
+const PERFECT = 16;
+const DOT = 32;
+const REFLECT = 64;
+
+function flagBits(flags: readonly string[]): number {
+  let bits = 0;
+  for (let i = 0; i < flags.length; i++) {
+    switch (flags[i]) {
+      case 'crit':
+        bits |= CRIT;
+        break;
+      case 'back':
+        bits |= BACK;
+        break;
+      case 'front':
+        bits |= FRONT;
+        break;
+      case 'double':
+        bits |= DOUBLE;
+        break;
+      case 'perfect':
+        bits |= PERFECT;
+        break;
+      case 'dot':
+        bits |= DOT;
+        break;
+      case 'reflect':
+        bits |= REFLECT;
+        break;
+    }
+  }
+  return bits;
+}
 
 function spanIn(x: { firstT: number | null; lastT: number | null }, t: number): void {
   if (x.firstT === null || t < x.firstT) x.firstT = t;
@@ -351,6 +388,42 @@ function spanIn(x: { firstT: number | null; lastT: number | null }, t: number): 
 function hitIn(x: { minHit: number | null; maxHit: number | null }, amount: number): void {
   if (x.minHit === null || amount < x.minHit) x.minHit = amount;
   if (x.maxHit === null || amount > x.maxHit) x.maxHit = amount;
+}
+
+/** Hit detail of a counted hit: flag counters, then the clean-hit pairs. */
+function hitDetail(actor: EncounterActor, row: EncounterSkill, bits: number, amount: number, hits?: number): void {
+  if ((bits & BACK) !== 0) {
+    actor.back++;
+    row.back++;
+  }
+  if ((bits & FRONT) !== 0) {
+    actor.front++;
+    row.front++;
+  }
+  if ((bits & DOUBLE) !== 0) {
+    actor.doubles++;
+    row.doubles++;
+  }
+  if ((bits & PERFECT) !== 0) {
+    actor.perfects++;
+    row.perfects++;
+  }
+  // Only clean single hits measure plain and crit strength.
+  if ((bits & (DOUBLE | PERFECT)) !== 0 || (hits ?? 1) > 1) return;
+  if ((bits & CRIT) !== 0) {
+    row.critHits++;
+    row.critDamage += amount;
+    return;
+  }
+  row.plainHits++;
+  row.plainDamage += amount;
+  if ((bits & BACK) !== 0) {
+    row.backHits++;
+    row.backDamage += amount;
+  } else if ((bits & FRONT) !== 0) {
+    row.frontHits++;
+    row.frontDamage += amount;
+  }
 }
 
 export class MeterEngine {
@@ -400,8 +473,20 @@ export class MeterEngine {
       return this.answer(false, reason);
     }
     this.seq++;
+    return this.admit(ev, options.dedupe !== false);
+  }
 
-    if (options.dedupe !== false) {
+  /**
+   * `ingest` for an event that is already a normalised `MeterEvent` (the live capture glue builds them), so the
+   * check is not run again; it still counts as having passed it. The event is only read, never kept or changed.
+   */
+  ingestEvent(ev: MeterEvent, options: IngestOptions = {}): IngestResult {
+    this.seq++;
+    return this.admit(ev, options.dedupe !== false);
+  }
+
+  private admit(ev: MeterEvent, dedupe: boolean): IngestResult {
+    if (dedupe) {
       const key = eventKey(ev);
       if (this.seen.has(key)) {
         this.duplicates++;
@@ -436,7 +521,7 @@ export class MeterEngine {
       }
     }
 
-    if (ev.kind === 'death' && !this.current) return { accepted: true, reason: 'idle', encounter: null };
+    if (ev.kind === 'death' && !this.current) return this.answer(true, 'idle');
     if (!mine && ev.kind !== 'death') return this.answer(false, 'not-mine');
 
     let enc = this.current;
@@ -524,34 +609,38 @@ export class MeterEngine {
       return;
     }
 
-    const reflected = hasFlag(ev, 'reflect');
+    const bits = flagBits(ev.flags);
+    const reflected = (bits & REFLECT) !== 0;
+    const crit = (bits & CRIT) !== 0;
+    const t = ev.t;
+    const amount = ev.amount;
     if (ev.dstId !== undefined) this.noteTarget(enc, actor, ev, reflected);
     const row = this.skill(actor, ev);
     row.landed.add(ev.skillId!);
     if (reflected) {
-      actor.reflected += ev.amount;
+      actor.reflected += amount;
     } else {
-      actor.damage += ev.amount;
-      if (ev.t - enc.startedAt < OPENER_MS) actor.openerDamage += ev.amount;
+      actor.damage += amount;
+      if (t - enc.startedAt < OPENER_MS) actor.openerDamage += amount;
     }
-    spanIn(actor, ev.t);
+    spanIn(actor, t);
     row.hits++;
-    if (hasFlag(ev, 'crit')) row.crits++;
-    hitIn(row, ev.amount);
-    spanIn(row, ev.t);
-    row.damage += ev.amount;
+    if (crit) row.crits++;
+    hitIn(row, amount);
+    spanIn(row, t);
+    row.damage += amount;
     if (!reflected) {
-      this.hitDetail(actor, row, ev);
+      hitDetail(actor, row, bits, amount, ev.hits);
       if (!this.rolling) {
-        actor.times.push(ev.t);
-        actor.amounts.push(ev.amount);
-        enc.times.push(ev.t);
+        actor.times.push(t);
+        actor.amounts.push(amount);
+        enc.times.push(t);
       }
     }
-    if (hasFlag(ev, 'crit')) actor.crits++;
+    if (crit) actor.crits++;
     actor.hits++;
-    if (hasFlag(ev, 'dot')) actor.ticks++;
-    hitIn(actor, ev.amount);
+    if ((bits & DOT) !== 0) actor.ticks++;
+    hitIn(actor, amount);
   }
 
   noteTarget(enc: Encounter, _actor: EncounterActor, ev: HitEvent, reflected: boolean): void {
@@ -586,45 +675,6 @@ export class MeterEngine {
       actor.skills.set(key, row);
     }
     return row;
-  }
-
-  private hitDetail(actor: EncounterActor, row: EncounterSkill, ev: HitEvent): void {
-    const back = hasFlag(ev, 'back');
-    const front = hasFlag(ev, 'front');
-    const double = hasFlag(ev, 'double');
-    const perfect = hasFlag(ev, 'perfect');
-    if (back) {
-      actor.back++;
-      row.back++;
-    }
-    if (front) {
-      actor.front++;
-      row.front++;
-    }
-    if (double) {
-      actor.doubles++;
-      row.doubles++;
-    }
-    if (perfect) {
-      actor.perfects++;
-      row.perfects++;
-    }
-    // Only clean single hits measure plain and crit strength.
-    if (double || perfect || (ev.hits ?? 1) > 1) return;
-    if (hasFlag(ev, 'crit')) {
-      row.critHits++;
-      row.critDamage += ev.amount;
-      return;
-    }
-    row.plainHits++;
-    row.plainDamage += ev.amount;
-    if (back) {
-      row.backHits++;
-      row.backDamage += ev.amount;
-    } else if (front) {
-      row.frontHits++;
-      row.frontDamage += ev.amount;
-    }
   }
 
   /** One use of a skill code; counted only for an actor already in the open fight. */

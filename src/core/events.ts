@@ -79,8 +79,7 @@ export function isHit(event: MeterEvent): event is HitEvent {
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** An optional text: absent or null gives undefined; anything else but a text is refused. */
-function optionalText(raw: Record<string, unknown>, key: string): string | undefined {
-  const v = raw[key];
+function optionalText(v: unknown, key: string): string | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw new EventError(`"${key}" must be a string`);
   return v;
@@ -88,86 +87,91 @@ function optionalText(raw: Record<string, unknown>, key: string): string | undef
 
 /** Checks one raw record and returns a fresh normalised event; throws `EventError` on the first fault. */
 export function normalizeEvent(raw: unknown, index = 0): MeterEvent {
-  const at = `event #${index}`;
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new EventError(`${at}: not an object`);
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    throw new EventError(`event #${index}: not an object`);
   const r = raw as Record<string, unknown>;
 
   const kind = r.kind;
   if (typeof kind !== 'string' || kind === '') throw new EventError('"kind" must be a non-empty string');
-  if (!KIND_TEXTS.has(kind)) throw new EventError(`${at}: unknown kind "${kind}"`);
+  if (!KIND_TEXTS.has(kind)) throw new EventError(`event #${index}: unknown kind "${kind}"`);
 
   const t = r.t;
   if (!isFiniteNumber(t)) throw new EventError('"t" must be a finite number');
-  if (t < 0) throw new EventError(`${at}: "t" must not be negative`);
+  if (t < 0) throw new EventError(`event #${index}: "t" must not be negative`);
 
   const flags: Flag[] = [];
-  if (r.flags !== undefined && r.flags !== null) {
-    if (!Array.isArray(r.flags)) throw new EventError(`${at}: "flags" must be an array`);
-    for (const f of r.flags) {
-      if (typeof f !== 'string' || !FLAG_TEXTS.has(f)) throw new EventError(`${at}: unknown flag "${String(f)}"`);
+  const rawFlags = r.flags;
+  if (rawFlags !== undefined && rawFlags !== null) {
+    if (!Array.isArray(rawFlags)) throw new EventError(`event #${index}: "flags" must be an array`);
+    for (const f of rawFlags) {
+      if (typeof f !== 'string' || !FLAG_TEXTS.has(f))
+        throw new EventError(`event #${index}: unknown flag "${String(f)}"`);
       if (!flags.includes(f as Flag)) flags.push(f as Flag);
     }
   }
 
-  const id = optionalText(r, 'id');
-  const skillId = optionalText(r, 'skillId');
-  const skillName = optionalText(r, 'skillName');
+  const id = optionalText(r.id, 'id');
+  const skillId = optionalText(r.skillId, 'skillId');
+  const skillName = optionalText(r.skillName, 'skillName');
 
+  // Fields are set one by one in a fixed order, so every event with the same fields shares one object shape.
   if (kind === 'damage' || kind === 'heal' || kind === 'taken') {
     const srcId = r.srcId;
     if (typeof srcId !== 'string' || srcId === '') throw new EventError('"srcId" must be a non-empty string');
-    const srcName = optionalText(r, 'srcName');
-    const srcClass = optionalText(r, 'srcClass');
-    const dstId = optionalText(r, 'dstId');
-    const dstName = optionalText(r, 'dstName');
+    const srcName = optionalText(r.srcName, 'srcName');
+    const srcClass = optionalText(r.srcClass, 'srcClass');
+    const dstId = optionalText(r.dstId, 'dstId');
+    const dstName = optionalText(r.dstName, 'dstName');
 
     // Damage extras are kept or dropped, never refused: sources fill them on a best-effort basis.
-    const srcPower = isFiniteNumber(r.srcPower) && r.srcPower > 0 ? r.srcPower : undefined;
-    const health = isFiniteNumber(r.dstHp) && isFiniteNumber(r.dstHpMax) && r.dstHpMax > 0;
-    const hits = Number.isInteger(r.hits) && (r.hits as number) > 1 ? (r.hits as number) : undefined;
+    const srcPower = r.srcPower;
+    const dstHp = r.dstHp;
+    const dstHpMax = r.dstHpMax;
+    const hits = r.hits;
 
-    if (kind !== 'heal' && !skillId) throw new EventError(`${at}: "${kind}" needs a "skillId"`);
+    if (kind !== 'heal' && !skillId) throw new EventError(`event #${index}: "${kind}" needs a "skillId"`);
     const amount = r.amount;
     if (!isFiniteNumber(amount)) throw new EventError('"amount" must be a finite number');
-    if (amount < 0) throw new EventError(`${at}: "amount" must not be negative`);
+    if (amount < 0) throw new EventError(`event #${index}: "amount" must not be negative`);
 
-    const out: HitEvent = {
-      ...(id !== undefined && { id }),
-      kind,
-      t,
-      flags,
-      ...(skillId !== undefined && { skillId }),
-      ...(skillName !== undefined && { skillName }),
-      srcId,
-      ...(srcName !== undefined && { srcName }),
-      ...(srcClass !== undefined && { srcClass }),
-      ...(srcPower !== undefined && { srcPower }),
-      ...(dstId !== undefined && { dstId }),
-      ...(dstName !== undefined && { dstName }),
-      ...(r.dstBoss === true && { dstBoss: true }),
-      ...(health && { dstHp: r.dstHp as number, dstHpMax: r.dstHpMax as number }),
-      ...(hits !== undefined && { hits }),
-      amount,
-    };
+    const out = {} as HitEvent;
+    if (id !== undefined) out.id = id;
+    out.kind = kind;
+    out.t = t;
+    out.flags = flags;
+    if (skillId !== undefined) out.skillId = skillId;
+    if (skillName !== undefined) out.skillName = skillName;
+    out.srcId = srcId;
+    if (srcName !== undefined) out.srcName = srcName;
+    if (srcClass !== undefined) out.srcClass = srcClass;
+    if (isFiniteNumber(srcPower) && srcPower > 0) out.srcPower = srcPower;
+    if (dstId !== undefined) out.dstId = dstId;
+    if (dstName !== undefined) out.dstName = dstName;
+    if (r.dstBoss === true) out.dstBoss = true;
+    if (isFiniteNumber(dstHp) && isFiniteNumber(dstHpMax) && dstHpMax > 0) {
+      out.dstHp = dstHp;
+      out.dstHpMax = dstHpMax;
+    }
+    if (Number.isInteger(hits) && (hits as number) > 1) out.hits = hits as number;
+    out.amount = amount;
     return withMarks(out, r);
   }
 
-  const srcId = optionalText(r, 'srcId');
-  const srcName = optionalText(r, 'srcName');
-  const dstId = optionalText(r, 'dstId');
-  const dstName = optionalText(r, 'dstName');
-  const out: MarkEvent = {
-    ...(id !== undefined && { id }),
-    kind: kind as MarkKind,
-    t,
-    flags,
-    ...(skillId !== undefined && { skillId }),
-    ...(skillName !== undefined && { skillName }),
-    ...(srcId !== undefined && { srcId }),
-    ...(srcName !== undefined && { srcName }),
-    ...(dstId !== undefined && { dstId }),
-    ...(dstName !== undefined && { dstName }),
-  };
+  const srcId = optionalText(r.srcId, 'srcId');
+  const srcName = optionalText(r.srcName, 'srcName');
+  const dstId = optionalText(r.dstId, 'dstId');
+  const dstName = optionalText(r.dstName, 'dstName');
+  const out = {} as MarkEvent;
+  if (id !== undefined) out.id = id;
+  out.kind = kind as MarkKind;
+  out.t = t;
+  out.flags = flags;
+  if (skillId !== undefined) out.skillId = skillId;
+  if (skillName !== undefined) out.skillName = skillName;
+  if (srcId !== undefined) out.srcId = srcId;
+  if (srcName !== undefined) out.srcName = srcName;
+  if (dstId !== undefined) out.dstId = dstId;
+  if (dstName !== undefined) out.dstName = dstName;
   return withMarks(out, r);
 }
 

@@ -3,6 +3,7 @@
  * board; fights the party engine closes during live capture become fight records. Runs inside the capture's
  * line handling and never throws on its own account.
  */
+import type { HitEvent, MeterEvent } from '../core/events.js';
 import type { World, WorldEvent, WorldHit } from '../core/world.js';
 
 /** Hit fields copied into meter events as flags, in the order the flags are listed. */
@@ -23,6 +24,8 @@ export interface FightPlace {
 /** What the glue needs of a meter engine. */
 export interface GlueEngine {
   ingest(raw: Record<string, unknown>, options: { dedupe: boolean }): { encounter?: object | null };
+  /** `ingest` of an event already normalised, which the engine only reads. */
+  ingestEvent(event: MeterEvent, options: { dedupe: boolean }): { encounter?: object | null };
   noteCast(actorId: string, skillId: string, skillName?: string): void;
 }
 
@@ -78,7 +81,8 @@ export interface GlueDeps {
   settings: () => { shareKills: boolean; gearRegion: string; gearServer: string };
 }
 
-function meterEvent(hit: WorldHit, at: number): Record<string, unknown> {
+/** The meter event of a live hit as a raw record, as every other source hands one to the engines. */
+export function meterEvent(hit: WorldHit, at: number): Record<string, unknown> {
   return {
     kind: 'damage',
     t: at,
@@ -102,6 +106,57 @@ function meterEvent(hit: WorldHit, at: number): Record<string, unknown> {
   };
 }
 
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const optionalText = (v: unknown): v is string | undefined | null => v == null || typeof v === 'string';
+
+/**
+ * The normalised form of `meterEvent(hit, at)`, built straight from the hit so that the live path skips the raw
+ * record and its check: exactly what the check would return, or null wherever the check would refuse the record
+ * (then the raw record goes to the engines, which count it as rejected).
+ */
+export function liveEvent(hit: WorldHit, at: number): HitEvent | null {
+  const label = skillLabel(hit);
+  const { attackerName, attackerClass, targetName, damage } = hit;
+  if (!isFiniteNumber(at) || at < 0 || !isFiniteNumber(damage) || damage < 0 || typeof label !== 'string') return null;
+  if (!optionalText(attackerName) || !optionalText(attackerClass) || !optionalText(targetName)) return null;
+  const flags: HitEvent['flags'] = [];
+  if (hit.crit === true) flags.push('crit');
+  if (hit.back === true) flags.push('back');
+  if (hit.front === true) flags.push('front');
+  if (hit.parry === true) flags.push('parry');
+  if (hit.perfect === true) flags.push('perfect');
+  if (hit.double === true) flags.push('double');
+  if (hit.dot === true) flags.push('dot');
+  // The same fields in the same order as the check builds them.
+  const ev = {} as HitEvent;
+  ev.kind = 'damage';
+  ev.t = at;
+  ev.flags = flags;
+  ev.skillId = String(hit.skill);
+  ev.skillName = label;
+  ev.srcId = String(hit.attacker);
+  if (attackerName != null) ev.srcName = attackerName;
+  if (attackerClass != null) ev.srcClass = attackerClass;
+  const power = hit.attackerPower;
+  if (isFiniteNumber(power) && power > 0) ev.srcPower = power;
+  ev.dstId = String(hit.target);
+  if (targetName != null) ev.dstName = targetName;
+  if (hit.targetBoss === true) ev.dstBoss = true;
+  const { targetHp, targetHpMax, hits } = hit;
+  if (isFiniteNumber(targetHp) && isFiniteNumber(targetHpMax) && targetHpMax > 0) {
+    ev.dstHp = targetHp;
+    ev.dstHpMax = targetHpMax;
+  }
+  if (Number.isInteger(hits) && hits > 1) ev.hits = hits;
+  ev.amount = damage;
+  if (hit.party === true) ev.party = true;
+  if (hit.helper === true) ev.helper = true;
+  if (hit.self === true) ev.self = true;
+  return ev;
+}
+
+const LIVE = Object.freeze({ dedupe: false });
+
 export function createGlue(deps: GlueDeps) {
   const { engine, board, world, capture } = deps;
 
@@ -113,21 +168,27 @@ export function createGlue(deps: GlueDeps) {
         engine.noteCast(String(event.attacker), String(event.skill), skillLabel(event));
         return;
       case 'boss-reset':
-        engine.ingest({ kind: 'boss-reset', t: at, dstId: String(event.id) }, { dedupe: false });
+        engine.ingest({ kind: 'boss-reset', t: at, dstId: String(event.id) }, LIVE);
         return;
       case 'death': {
         const death = { kind: 'death', t: at, dstId: String(event.id) };
-        engine.ingest(death, { dedupe: false });
-        board.ingest(death, { dedupe: false });
+        engine.ingest(death, LIVE);
+        board.ingest(death, LIVE);
         return;
       }
       default: {
         deps.bench?.onHit(event, t);
-        const raw = meterEvent(event, at);
-        const fight = engine.ingest(raw, { dedupe: false }).encounter as { place?: FightPlace } | null | undefined;
+        // Both engines read the one event; a hit the check would refuse goes as a raw record, to be counted.
+        const ev = liveEvent(event, at);
+        const raw = ev === null ? meterEvent(event, at) : null;
+        const fight = (ev === null ? engine.ingest(raw!, LIVE) : engine.ingestEvent(ev, LIVE)).encounter as
+          | { place?: FightPlace }
+          | null
+          | undefined;
         // A fight can close after the player left its zone, so its place is taken at its first hit.
         if (fight && !fight.place) fight.place = { zone: world.map, run: world.visit };
-        board.ingest(raw, { dedupe: false });
+        if (ev === null) board.ingest(raw!, LIVE);
+        else board.ingestEvent(ev, LIVE);
       }
     }
   }
@@ -154,7 +215,11 @@ export function createGlue(deps: GlueDeps) {
       watchedMs: encounter.startedAt,
     });
     if (!record) return;
-    log.note(record).catch(() => {});
+    try {
+      log.note(record).catch(() => {});
+    } catch {
+      // Sharing does not depend on whether the log kept the fight.
+    }
     const settings = deps.settings();
     if (!settings.shareKills || !deps.share) return;
     try {

@@ -1,8 +1,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { MeterEngine } from '../../src/core/engine.js';
+import { type MeterEvent, normalizeEvent } from '../../src/core/events.js';
 import { World, type WorldEvent, type WorldHit } from '../../src/core/world.js';
-import { type ArchivedFight, createGlue, type FightOptions, type GlueDeps } from '../../src/server/glue.js';
+import {
+  type ArchivedFight,
+  createGlue,
+  type FightOptions,
+  type GlueDeps,
+  liveEvent,
+  meterEvent,
+} from '../../src/server/glue.js';
 
 const STARTED = 1_700_000_000_000;
 
@@ -49,6 +57,12 @@ function rig(over: Partial<GlueDeps> = {}) {
       events.push(raw);
       return real.ingest(raw, options);
     },
+    ingestEvent(event: MeterEvent, options: { dedupe: boolean }) {
+      assert.equal(options.dedupe, false);
+      fed.push(`${name} ${event.kind}`);
+      events.push(event as unknown as Record<string, unknown>);
+      return real.ingestEvent(event, options);
+    },
     noteCast(actorId: string, skillId: string, skillName?: string) {
       fed.push(`${name} cast`);
       real.noteCast(actorId, skillId, skillName);
@@ -83,7 +97,9 @@ test('a hit goes to the bench with its wall-clock time, then to both engines as 
   assert.deepEqual(fed, ['bench hit', 'party damage', 'board damage']);
   assert.deepEqual(benched, [[h, STARTED + 1500]]);
   assert.equal(events[0], events[1]);
-  assert.deepEqual(events[0], {
+  const raw = meterEvent(h, 1500);
+  assert.deepEqual(events[0], normalizeEvent(raw));
+  assert.deepEqual(raw, {
     kind: 'damage',
     t: 1500,
     srcId: '7',
@@ -104,6 +120,65 @@ test('a hit goes to the bench with its wall-clock time, then to both engines as 
     party: false,
     helper: false,
   });
+});
+
+test('the live event is exactly what the check makes of the raw record, and null where the check refuses it', () => {
+  const cases: [name: string, hit: WorldHit, at: number][] = [
+    ['a plain hit', hit(), 100],
+    [
+      'every flag, a multi-strike, a boss',
+      hit({
+        crit: true,
+        back: true,
+        front: true,
+        parry: true,
+        perfect: true,
+        double: true,
+        dot: true,
+        hits: 4,
+        targetBoss: true,
+      }),
+      0.5,
+    ],
+    ['party and helper marks, no self', hit({ self: false, party: true, helper: true }), 100],
+    [
+      'names and class missing, power 0',
+      hit({ attackerName: undefined, attackerClass: undefined, targetName: undefined, attackerPower: 0 }),
+      100,
+    ],
+    ['null names', hit({ attackerName: null, targetName: null } as unknown as Partial<WorldHit>), 100],
+    ['empty names kept', hit({ attackerName: '', targetName: '', skillName: '' }), 100],
+    ['health without a maximum, hits 2.5', hit({ targetHpMax: undefined, hits: 2.5 }), 100],
+    ['health maximum 0, infinite power', hit({ targetHpMax: 0, attackerPower: Number.POSITIVE_INFINITY }), 100],
+    ['infinite health', hit({ targetHp: Number.POSITIVE_INFINITY }), 100],
+    [
+      'marks that are not exactly true',
+      hit({ self: 'true', party: 1, crit: 'yes' } as unknown as Partial<WorldHit>),
+      100,
+    ],
+    ['negative damage', hit({ damage: -1 }), 100],
+    ['damage NaN', hit({ damage: Number.NaN }), 100],
+    ['damage missing', hit({ damage: undefined } as unknown as Partial<WorldHit>), 100],
+    ['time NaN', hit(), Number.NaN],
+    ['attacker name a number', hit({ attackerName: 5 } as unknown as Partial<WorldHit>), 100],
+    ['class an object', hit({ attackerClass: {} } as unknown as Partial<WorldHit>), 100],
+    ['skill name a number', hit({ skillName: 5 } as unknown as Partial<WorldHit>), 100],
+    ['skill name a number on a tick', hit({ skillName: 5, dot: true } as unknown as Partial<WorldHit>), 100],
+  ];
+  for (const [name, h, at] of cases) {
+    const raw = meterEvent(h, at);
+    let expected: MeterEvent | null = null;
+    try {
+      expected = normalizeEvent(raw);
+    } catch {}
+    assert.deepEqual(liveEvent(h, at), expected, name);
+  }
+});
+
+test('a hit the check refuses is counted as rejected by both engines', () => {
+  const { glue, engine, board } = rig();
+  glue.onEvent(hit({ damage: -5 }), STARTED + 100);
+  assert.deepEqual([engine.rejected, board.rejected, engine.current, board.current], [1, 1, null, null]);
 });
 
 const routes: [name: string, event: WorldEvent, fed: string[]][] = [
