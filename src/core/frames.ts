@@ -34,10 +34,26 @@ export class FrameError extends Error {
 
 /**
  * Decodes the LZ4 block from `start` to the end of `input` into at most `size` bytes; returns what it
- * produced, which may be fewer. Matches may overlap their own output, so those are copied in byte order.
+ * produced, which may be fewer. Produces exactly what a byte-by-byte copy would: short copies move four
+ * bytes at a time only where the source lies wholly behind what they write, and may spill a few bytes
+ * past their end, which the next sequence overwrites before anything reads them.
  */
 export function lz4Block(input: Uint8Array, start: number, size: number): Uint8Array {
-  const out = new Uint8Array(size);
+  let out: Uint8Array;
+  let view: DataView;
+  let base: number;
+  if (size > SLAB_MAX_BYTES) {
+    out = new Uint8Array(size);
+    view = new DataView(out.buffer);
+    base = 0;
+  } else {
+    if (slabAt + size > SLAB_BYTES) newSlab();
+    out = new Uint8Array(slab, slabAt, size);
+    view = slabView;
+    base = slabAt;
+    slabAt += size;
+  }
+  const inView = new DataView(input.buffer, input.byteOffset, input.length);
   const end = input.length;
   let i = start;
   let o = 0;
@@ -47,64 +63,90 @@ export function lz4Block(input: Uint8Array, start: number, size: number): Uint8A
     if (lit === 15) {
       let b: number;
       do {
-        if (i >= end) throw new Error('lz4: truncated literal length');
+        if (i >= end) fail('lz4: truncated literal length');
         b = input[i++];
         lit += b;
       } while (b === 255);
     }
     if (lit > 0) {
-      if (i + lit > end || o + lit > size) throw new Error('lz4: literals overrun');
-      if (lit < LITERAL_BULK) {
-        for (const stop = i + lit; i < stop; ) out[o++] = input[i++];
-      } else {
+      if (i + lit > end || o + lit > size) fail('lz4: literals overrun');
+      if (lit >= BULK_COPY_BYTES) {
         out.set(input.subarray(i, i + lit), o);
-        i += lit;
-        o += lit;
+      } else if (i + lit + 4 <= end && o + lit + 4 <= size) {
+        for (let k = 0; k < lit; k += 4) view.setUint32(base + o + k, inView.getUint32(i + k, true), true);
+      } else {
+        for (let k = 0; k < lit; k++) out[o + k] = input[i + k];
       }
+      i += lit;
+      o += lit;
     }
     if (i >= end) break;
-    if (i + 1 >= end) throw new Error('lz4: truncated offset');
+    if (i + 1 >= end) fail('lz4: truncated offset');
     const offset = input[i] | (input[i + 1] << 8);
     i += 2;
-    if (offset === 0 || offset > o) throw new Error('lz4: bad offset');
+    // One compare for both: offset 0 wraps to the largest unsigned value.
+    if ((offset - 1) >>> 0 >= o) fail('lz4: bad offset');
     let len = token & 15;
     if (len === 15) {
       let b: number;
       do {
-        if (i >= end) throw new Error('lz4: truncated match length');
+        if (i >= end) fail('lz4: truncated match length');
         b = input[i++];
         len += b;
       } while (b === 255);
     }
     len += 4;
-    if (o + len > size) throw new Error('lz4: match overrun');
-    let from = o - offset;
-    if (len < MATCH_BULK) {
-      for (const stop = o + len; o < stop; ) out[o++] = out[from++];
+    if (o + len > size) fail('lz4: match overrun');
+    const from = o - offset;
+    if (len < BULK_COPY_BYTES) {
+      if (offset >= 4 && o + len + 4 <= size) {
+        // Each 4-byte step reads only bytes written before it.
+        const to = base + o;
+        const src = base + from;
+        for (let k = 0; k < len; k += 4) view.setUint32(to + k, view.getUint32(src + k, true), true);
+      } else {
+        // In stream order, so an overlapping match reads the bytes it has just written.
+        for (let k = 0; k < len; k++) out[o + k] = out[from + k];
+      }
     } else if (offset >= len) {
       out.copyWithin(o, from, from + len);
-      o += len;
     } else if (offset === 1) {
       out.fill(out[from], o, o + len);
-      o += len;
     } else {
-      // Overlapping: the pattern of `offset` bytes repeats; each copy reads only bytes already written.
-      const stop = o + len;
-      let span = offset;
-      while (o < stop) {
-        const n = Math.min(span, stop - o);
-        out.copyWithin(o, from, from + n);
-        o += n;
-        span += n;
+      // The pattern of `offset` bytes repeats; each copy reads only bytes already written.
+      let done = 0;
+      for (let span = offset; done < len; span *= 2) {
+        const n = Math.min(span, len - done);
+        out.copyWithin(o + done, from, from + n);
+        done += n;
       }
     }
+    o += len;
   }
   return o === size ? out : out.subarray(0, o);
 }
 
-// Below these lengths a byte loop beats set/copyWithin (measured in bench/lz4.ts).
-const LITERAL_BULK = 32;
-const MATCH_BULK = 32;
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+/** From this length on, set/copyWithin beat stepped copies (measured in bench/lz4.ts). */
+const BULK_COPY_BYTES = 64;
+/**
+ * Outputs up to SLAB_MAX_BYTES are carved from a shared slab, never reused: a fresh ArrayBuffer costs
+ * more than decoding 1 KiB. A kept view holds its slab alive, one more reason consumers copy what they keep.
+ */
+const SLAB_BYTES = 262_144;
+const SLAB_MAX_BYTES = 65_536;
+let slab = new ArrayBuffer(SLAB_BYTES);
+let slabView = new DataView(slab);
+let slabAt = 0;
+
+function newSlab(): void {
+  slab = new ArrayBuffer(SLAB_BYTES);
+  slabView = new DataView(slab);
+  slabAt = 0;
+}
 
 /** The frame length field at `offset`: its value and the offset after it, or nothing. */
 export function readVarint(buf: Uint8Array, offset: number, end: number): { value: number; next: number } | undefined {

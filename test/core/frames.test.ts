@@ -223,17 +223,24 @@ function sample(rnd: () => number, size: number): Uint8Array {
 test('lz4Block gives the same bytes as the native decoder for blocks of two real encoders', () => {
   const rnd = random(42);
   const table = new Uint32Array(1 << 16);
-  for (let n = 0; n < 300; n++) {
-    const raw = sample(rnd, 1 + ((rnd() * (n % 10 === 0 ? 300_000 : 5_000)) | 0));
+  for (let n = 0; n < 400; n++) {
+    // mostly small blocks, where copies run close to the ends of input and output
+    const most = n % 10 === 0 ? 300_000 : n % 3 === 0 ? 5_000 : 80;
+    const raw = sample(rnd, 1 + ((rnd() * most) | 0));
     const native = compressSync(Buffer.from(raw));
     const js = new Uint8Array(lz4js.compressBound(raw.length));
     table.fill(0);
     const jsLen = lz4js.compressBlock(raw, js, 0, raw.length, table);
     const blocks = jsLen > 0 ? [native.subarray(4), js.subarray(0, jsLen)] : [native.subarray(4)];
-    for (const b of blocks) {
-      const ours = lz4Block(b, 0, raw.length);
-      assert.ok(Buffer.from(ours).equals(uncompressSync(concat(u32(raw.length), b))), `block ${n}`);
-      assert.ok(Buffer.from(ours).equals(raw), `block ${n} round trip`);
+    for (const [k, b] of blocks.entries()) {
+      const expected = uncompressSync(concat(u32(raw.length), b));
+      assert.ok(expected.equals(raw), `block ${n}.${k}: the native decoder agrees with the input`);
+      assert.ok(Buffer.from(lz4Block(b, 0, raw.length)).equals(expected), `block ${n}.${k}`);
+      // as inside a bundle: a view at an odd offset into a larger buffer, the block after a 4-byte size
+      const host = new Uint8Array(b.length + 11);
+      host.set(b, 7);
+      const body = host.subarray(3, 7 + b.length);
+      assert.ok(Buffer.from(lz4Block(body, 4, raw.length)).equals(expected), `block ${n}.${k} in a view`);
     }
   }
 });
