@@ -495,8 +495,9 @@ export class World {
 
   /**
    * Names a finished recording's players by their ids on this connection. `endedAt` is the recording's end in
-   * epoch ms: a recording that ended before the last zone reset holds ids that may now be someone else's, so its
-   * recorder's id is only assumed and the next identity message replaces it.
+   * epoch ms (without it the recording counts as old once a zone has been reset): a recording that ended before the
+   * last zone reset holds ids that may now be someone else's, so its recorder's id is only assumed, for the next
+   * identity message to replace, and its other players are not learned at all.
    */
   learnPlayers(
     players: Iterable<{ entityId: number; name?: string; classHint?: string; combatPower?: number }>,
@@ -523,9 +524,9 @@ export class World {
           this.idFromOldRecording = !current;
           continue;
         }
-        // An old recording must not displace an id this zone gave; its record falls through like any other.
       }
-      if (this.players.has(entityId)) continue;
+      // A stale id would name whoever holds it now, and a hit on that id would count as one on a player.
+      if (!current || this.players.has(entityId)) continue;
       this.players.set(entityId, {
         id: entityId,
         party: false,

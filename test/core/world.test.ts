@@ -245,6 +245,7 @@ describe('a decoded fight', () => {
       [OP.MY_CHAR, myCharBody(ME, 'Mira', 29)],
       [OP.CHAR_APPEAR, charAppearBody(AREN, 'Aren', 5)],
       [OP.NPC_APPEAR, npcAppearBody(AREN_PET, 0, 10, 10, { owner: AREN })],
+      [OP.NPC_APPEAR, npcAppearBody(AREN_PET + 1, 0, 10, 10, { owner: ME })],
     ]);
     assert.deepEqual(w.onFrame(OP.CAST, castBody(ME, GLAD), T0), {
       kind: 'cast',
@@ -254,11 +255,14 @@ describe('a decoded fight', () => {
       t: T0,
     });
     assert.equal((w.onFrame(OP.CAST, castBody(AREN_PET, CLERIC), T0) as { attacker: number }).attacker, AREN);
+    assert.equal((w.onFrame(OP.CAST, castBody(AREN_PET + 1, SPIRIT), T0) as { attacker: number }).attacker, ME);
     assert.equal(w.onFrame(OP.CAST, castBody(999, CLERIC), T0), null, 'a monster');
     assert.equal(w.onFrame(OP.CAST, new Body().varint(ME).done(), T0), null, 'use part cut short');
+    assert.equal(new World().onFrame(OP.CAST, new Body().varint(ME).done(), T0), null, 'and without a self');
     assert.deepEqual(
       w.presses.map((p) => p.skill),
-      [GLAD],
+      [GLAD, SPIRIT],
+      "the player's summon presses for the player",
     );
     w.onFrame(OP.CAST, castBody(AREN, CLERIC, { target: ME, at: [4000, 5000, 10] }), T0 + 500);
     assert.equal(w.tracker.source, 'cast');
@@ -438,6 +442,7 @@ describe('players learned from a recording', () => {
     w.onFrame(OP.MAP_LOAD, mapLoadBody(300100), T0);
     w.learnPlayers(recording, 'Mira', T0 - 1);
     assert.deepEqual(w.self, { id: ME, name: 'Mira', cls: 'Spiritmaster', combatPower: 45000, assumed: true });
+    assert.equal(w.players.size, 0, "the others' ids may be anyone's now");
     feed(w, [
       [OP.NPC_APPEAR, npcAppearBody(TRASH, MOB, 100, 100)],
       [OP.MY_STATS, myStatsBody(101), T0 + 100],
@@ -448,6 +453,7 @@ describe('players learned from a recording', () => {
     const before = w.self;
     w.learnPlayers(recording, 'Mira', T0 - 1);
     assert.equal(w.self, before, 'an old recording does not displace an id this zone gave');
+    assert.equal(w.players.size, 0, 'nor names its old id after the player');
   });
 
   test('a player already in view keeps its entry', async () => {
