@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -406,6 +406,24 @@ test('a write that fails leaves the held pack whole', async () => {
   assert.deepEqual(await pack.table('tables/zones.json'), { 300: { name: 'Zone v1' } });
 });
 
+test('files moved into place before the manifest failed serve only while they match the held manifest', async () => {
+  publish({ 'tables/zones.json': zones('Zone v1') });
+  const { pack, packDir } = await freshPack();
+  await pack.refresh(base);
+  // A folder where the manifest goes lets every file move into place, then stops the manifest.
+  await rm(join(packDir, 'manifest.json'));
+  await mkdir(join(packDir, 'manifest.json', 'in-the-way'), { recursive: true });
+  publish({ 'tables/zones.json': zones('Zone v2'), 'tables/skills.json': skills('Skill v2') }, 'v2');
+  // Only the zones table was held, so only its usable copy changed: it now comes from the app.
+  assert.deepEqual(await pack.refresh(base), ['tables/zones.json']);
+  const status = pack.describe();
+  assert.match(status.error ?? '', /EISDIR|ENOTEMPTY|EEXIST|EPERM/);
+  assert.equal(status.version, 'v1');
+  assert.equal(JSON.parse(await readFile(join(packDir, 'tables', 'zones.json'), 'utf8'))[300].name, 'Zone v2');
+  assert.deepEqual(await pack.table('tables/zones.json'), { 300: { name: 'App zone' } });
+  assert.deepEqual(await pack.table('tables/skills.json'), { 11: 'App skill' });
+});
+
 test('a second refresh during one returns at once and leaves the status alone', async () => {
   publish({ 'tables/zones.json': zones('Site zone') });
   const { pack } = await freshPack();
@@ -418,19 +436,22 @@ test('a second refresh during one returns at once and leaves the status alone', 
 });
 
 test('no pack folder content stops the load', async (t) => {
-  const cases: [name: string, manifest: string][] = [
-    ['cut short', '{"format": 1,'],
-    ['a list', '[]'],
+  const cases: [name: string, manifest: string, version: string | null][] = [
+    ['cut short', '{"format": 1,', null],
+    ['a list', '[]', null],
     [
       'not a pack manifest',
       JSON.stringify({ format: 1, version: 'v', files: { 'x.json': { sha256: HASH, bytes: 1 } } }),
+      null,
     ],
     [
+      // The held version still shows when none of its files survived.
       'files that are not there',
       JSON.stringify({ format: 1, version: 'v9', files: { 'tables/zones.json': { sha256: HASH, bytes: 1 } } }),
+      'v9',
     ],
   ];
-  for (const [name, manifest] of cases) {
+  for (const [name, manifest, version] of cases) {
     await t.test(name, async () => {
       const { make, packDir } = await freshPack();
       await mkdir(packDir, { recursive: true });
@@ -438,6 +459,7 @@ test('no pack folder content stops the load', async (t) => {
       const pack = make();
       await pack.load();
       assert.equal(pack.describe().source, 'bundled');
+      assert.equal(pack.describe().version, version);
       assert.deepEqual(await pack.table('tables/zones.json'), { 300: { name: 'App zone' } });
     });
   }
