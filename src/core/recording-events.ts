@@ -185,7 +185,8 @@ export interface RecordingPlay {
 /**
  * Runs a recording through a private engine as one fight. A recording often holds trash before its boss, or a
  * boss that changes entity between phases: the engine must not cut it at the first target's death, or only its
- * last piece would show.
+ * last piece would show. A recording whose every target ended dead still ends "cleared", at the moment the
+ * engine would have closed it; any other ends "recorded" at the recording's length.
  */
 export function playRecording(segment: AbyssSegment, options: RecordingPlayOptions = {}): RecordingPlay {
   const durationMs = segmentDurationMs(segment);
@@ -195,13 +196,25 @@ export function playRecording(segment: AbyssSegment, options: RecordingPlayOptio
     idleTimeoutMs: Math.max(durationMs + 1000, RECORDING_MIN_IDLE_MS),
     oneFight: true,
   });
-  for (const event of segmentToEvents(segment)) engine.ingest(event, { dedupe: true });
+  // When the last target died: the fight's last event at the death that left every target dead.
+  let clearedAt: number | null = null;
+  for (const event of segmentToEvents(segment)) {
+    if (event.kind !== 'death') {
+      engine.ingest(event, { dedupe: true });
+      continue;
+    }
+    const wasCleared = engine.current?.cleared === true;
+    engine.ingest(event, { dedupe: true });
+    const open = engine.current;
+    if (open !== null && !wasCleared && open.cleared) clearedAt = open.lastEventAt;
+  }
   const fight = engine.current ?? engine.history[0] ?? null;
   if (fight !== null) {
     const label = segment.header.label;
     if (label !== undefined && label !== '') fight.label = label;
     if (fight.isOpen) {
-      fight.close(durationMs > 0 ? durationMs : fight.lastEventAt, 'recorded');
+      if (fight.cleared && clearedAt !== null) fight.close(clearedAt, 'cleared');
+      else fight.close(durationMs > 0 ? durationMs : fight.lastEventAt, 'recorded');
       engine.archive();
     }
   }

@@ -174,29 +174,44 @@ test('without a recorder name nobody is the player own, nameless players include
 
 test('a recording plays as one fight: trash dying before the boss is first hit does not cut it', () => {
   const trash = entry(2, 800, msg(vint(1, 800), str(2, 'Void Imp'), vint(7, ns(3000))));
-  const boss = entry(2, 900, msg(vint(1, 900), str(2, 'Void Warden'), vint(7, ns(9000)), vint(10, 1)));
-  const seg = segment({
-    header: [vint(4, ns(9500)), str(2, 'Warden run')],
-    stats: [kaelen, trash, boss],
-    timeline: [
-      hit(1000, 77, 800, 11020040, 1, 500),
-      hit(5000, 77, 900, 11020040, 2, 7000),
-      hit(5000, 77, 900, 11020040, 2, 7000),
-      hit(8000, 77, 900, 11020040, 3, 3000),
-    ],
-  });
-  const { engine, fight, snapshot } = playRecording(seg);
-  assert.equal(engine.history.length, 1);
-  assert.equal(engine.duplicates, 1);
-  assert.deepEqual(
-    [fight?.startedAt, fight?.endedAt, fight?.endReason, fight?.title, fight?.isOpen],
-    [1000, 9500, 'recorded', 'Warden run', false],
-  );
-  assert.equal(snapshot.totalDamage, 10_500);
-  assert.deepEqual(snapshot.targets.map((t) => [t.name, t.dead]).sort(), [
-    ['Void Imp', true],
-    ['Void Warden', true],
-  ]);
+  const boss = (died: boolean) =>
+    entry(2, 900, msg(vint(1, 900), str(2, 'Void Warden'), ...(died ? [vint(7, ns(9000))] : []), vint(10, 1)));
+  const hits = [
+    hit(1000, 77, 800, 11020040, 1, 500),
+    hit(5000, 77, 900, 11020040, 2, 7000),
+    hit(5000, 77, 900, 11020040, 2, 7000),
+    hit(8000, 77, 900, 11020040, 3, 3000),
+  ];
+  const cases: [name: string, end: Uint8Array[], died: boolean, closed: [number, string]][] = [
+    // Kaelen's own death at 14 s comes after the last kill and does not move the close.
+    ['every target dead: the engine close, at the last death', [vint(4, ns(9500))], true, [9000, 'cleared']],
+    ['a target alive: closed at the recording length', [vint(4, ns(9500))], false, [9500, 'recorded']],
+    ['no usable length: closed at the last event', [vint(4, ns(-1))], false, [14_000, 'recorded']],
+  ];
+  for (const [name, end, died, [endedAt, reason]] of cases) {
+    const seg = segment({
+      header: [...end, str(2, 'Warden run')],
+      stats: [kaelen, trash, boss(died)],
+      timeline: hits,
+    });
+    const { engine, fight, snapshot } = playRecording(seg);
+    assert.equal(engine.history.length, 1, name);
+    assert.equal(engine.duplicates, 1, name);
+    assert.deepEqual(
+      [fight?.startedAt, fight?.endedAt, fight?.endReason, fight?.title, fight?.isOpen],
+      [1000, endedAt, reason, 'Warden run', false],
+      name,
+    );
+    assert.equal(snapshot.totalDamage, 10_500, name);
+    assert.deepEqual(
+      snapshot.targets.map((t) => [t.name, t.dead]).sort(),
+      [
+        ['Void Imp', true],
+        ['Void Warden', died],
+      ],
+      name,
+    );
+  }
 
   const empty = playRecording(parseSegment(abys([[1, msg()]])));
   assert.equal(empty.fight, null);
