@@ -21,6 +21,8 @@ export const VERSION = 2;
 export const SCAN_BATCH = 4;
 /** Pause after each batch, so that a long backlog never starves the game running beside it. */
 export const SCAN_PAUSE_MS = 40;
+/** How long a recording that failed to read must keep its size before the failure counts as final. */
+export const SETTLE_MS = 250;
 /** How long after a change the book writes itself, so a burst of learning costs one write. */
 export const SAVE_DELAY_MS = 2000;
 /** The last digit of a player skill code is its level. */
@@ -72,7 +74,7 @@ export interface NameBookOptions {
   saveDelayMs?: number;
   /** Wall-clock milliseconds, for the date of a room's figures. */
   now?: () => number;
-  /** The catch-up's pause between batches. */
+  /** The catch-up's waits: between batches, and before a failed recording's size is looked at again. */
   pause?: (ms: number) => Promise<void>;
 }
 
@@ -361,6 +363,8 @@ export class NameBook {
   }
 
   async #heldStill(file: string, before: { size: number; mtimeMs: number }): Promise<boolean> {
+    // A recorder still writing the file would grow it within this wait; only a still file is definitely broken.
+    await this.#pause(SETTLE_MS);
     const after = await sizeOf(file);
     return after !== null && after.size === before.size && after.mtimeMs === before.mtimeMs;
   }

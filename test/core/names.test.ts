@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { NameBook, plainSkillName, readRecordingFile, SCAN_PAUSE_MS } from '../../src/core/names.js';
+import { NameBook, plainSkillName, readRecordingFile, SCAN_PAUSE_MS, SETTLE_MS } from '../../src/core/names.js';
 import { MAX_RECORDING_BYTES, parseSegment, SECTION } from '../../src/core/segment-abyss.js';
 import { abys, entry, msg, NS_PER_MS, START_NS, str, vint } from './abys-fixture.js';
 
@@ -323,10 +323,21 @@ test('catch-up marks read only what it is done with', async () => {
     ],
   );
   const data = await tempDir();
-  const book = new NameBook(data, { tables: tables({}, {}) });
-  assert.equal(await book.catchUp(dir), 2);
-  assert.deepEqual([...book.read.keys()].sort(), ['good', 'malformed']);
+  // The first time, the malformed file grows while its failure settles, as a file still being written would.
+  let writing = true;
+  const book = new NameBook(data, {
+    tables: tables({}, {}),
+    pause: async (ms) => {
+      if (ms === SETTLE_MS && writing) await appendFile(join(dir, 'malformed.abyss'), Uint8Array.of(0));
+    },
+  });
+  assert.equal(await book.catchUp(dir), 1);
+  assert.deepEqual([...book.read.keys()], ['good'], 'a file that changed size is not done with');
   assert.equal(book.player('Kaelen')?.p, 0);
+
+  writing = false;
+  assert.equal(await book.catchUp(dir), 1, 'broken and still: done with');
+  assert.deepEqual([...book.read.keys()].sort(), ['good', 'malformed']);
 
   await writeFile(join(dir, 'missing.abyss'), good);
   assert.equal(await book.catchUp(dir), 1, 'a file missing last time is tried again');
