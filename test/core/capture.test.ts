@@ -293,7 +293,8 @@ test('segment lines printed by the helper come out as the fight they carry', asy
   // The client's bytes, filler, garbage and a huge line between the segments change nothing.
   const filler = lineOf(seg({ seq: 9, data: 'AAAAAAAA' }));
   const huge = `{"t":1,"data":"${'A'.repeat(2_000_000)}`;
-  lines.splice(2, 0, lineOf(client), filler, '{"t":garbage', huge);
+  const notSegments = ['{"rtt":42}', '{"status":"listening"}'];
+  lines.splice(2, 0, lineOf(client), filler, '{"t":garbage', huge, ...notSegments);
   const { live, events, dir, notice } = await rig([
     ...lines.map((out) => ({ out })),
     { chunk: '{"t":1,"dir":"s2c","seq":' },
@@ -324,7 +325,7 @@ test('segment lines printed by the helper come out as the fight they carry', asy
   // Server-to-client segment lines only: not the client's, not lines that do not parse.
   assert.deepEqual(
     kept,
-    lines.filter((l) => l !== lineOf(client) && l !== '{"t":garbage' && l !== huge),
+    lines.filter((l) => l !== lineOf(client) && l !== '{"t":garbage' && l !== huge && !notSegments.includes(l)),
   );
 
   // A crash leaves the capture ready to start again, as a new zone.
@@ -332,6 +333,7 @@ test('segment lines printed by the helper come out as the fight they carry', asy
   live.world.self = { id: ME, name: 'Mira', combatPower: 0 };
   await live.start(13328);
   assert.equal(live.world.resets, resets + 1);
+  assert.equal(live.world.lastResetAt, live.startedAt);
   assert.equal(live.world.self?.id, undefined);
   assert.equal(live.world.self?.name, 'Mira');
   assert.equal(live.status().frames, 0);
@@ -356,6 +358,11 @@ test('zone changes follow the game opening new connections', async () => {
     feedAll(live, records);
     assert.equal(world.resets, resets, name);
   }
+
+  // The reset carries the record's time, so a recording that ended before it is not trusted.
+  const timed = await rig();
+  feedAll(timed.live, [seg({ lport: 1, t: 1000, syn: true }), seg({ lport: 2, t: 2000, syn: true })]);
+  assert.equal(timed.world.lastResetAt, 2000);
 
   // A new connection on a known port drops the old flow and frame stream.
   const { live } = await rig();
@@ -408,23 +415,26 @@ test('only the server stream reaches the frames, and only its holes count', asyn
 test('a frame the world fails on is counted and emits nothing, not even late hits', async () => {
   const { live, world, events } = await rig();
   const hit = (n: number) => damage({ target: MOB, attacker: ME, skill: SKILL, damage: n });
-  const myStats = frame(OPCODE.MY_STATS, varint(ME));
   world.failOn = OPCODE.MY_STATS;
   // Hits before the player's id is known are held; the frame that names the id fails after crediting them.
-  const stream = concat([hit(1), hit(2), myStats, frame(OPCODE.HEARTBEAT, []), hit(3)]);
-  const records = segmentRecords(stream, { mss: 1460 });
-  feedAll(live, records.slice(0, 1));
-  const t = records[1].t;
-  live.handleLine(lineOf(records[1]));
-  assert.equal(live.badFrames, 1);
-  assert.equal(live.frames, 5);
-  // The credited hits come out with the next good frame, before its own event, each counted.
+  const parts = [concat([hit(1), hit(2)]), frame(OPCODE.MY_STATS, varint(ME)), hit(3)];
+  const t = 1_700_000_000_000;
+  let seq = 1001;
+  const records = [seg({ t, seq: 1000, syn: true })];
+  for (const [i, part] of parts.entries()) {
+    records.push(seg({ t: t + 10 * (i + 1), seq, data: Buffer.from(part).toString('base64') }));
+    seq += part.length;
+  }
+  feedAll(live, records.slice(0, 3));
+  assert.deepEqual([live.badFrames, live.frames, events.length], [1, 3, 0]);
+  feedAll(live, records.slice(3));
+  // The next good frame lets them out first, each with the time it was held at and each counted.
   assert.deepEqual(
     events.map(([e, at]) => [e.kind === 'hit' && e.damage, e.kind === 'hit' && e.self, at]),
     [
-      [1, true, t],
-      [2, true, t],
-      [3, true, t],
+      [1, true, t + 10],
+      [2, true, t + 10],
+      [3, true, t + 30],
     ],
   );
   assert.equal(live.hits, 3);
