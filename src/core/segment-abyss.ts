@@ -12,9 +12,9 @@ export const SECTION = Object.freeze({ HEADER: 1, STATS: 2, TIMELINE: 3, SIGNATU
 
 /**
  * Recordings are a few MiB at most. Anything far larger is not one, and since every small message becomes a record,
- * reading it could take many times its size in memory.
+ * reading it could take many times its size in memory (about 1 GB for 8 MiB of the smallest hits).
  */
-export const MAX_RECORDING_BYTES = 32 * 1024 * 1024;
+export const MAX_RECORDING_BYTES = 8 * 1024 * 1024;
 
 const MAGIC = 'ABYS';
 const MIN_BYTES = 8;
