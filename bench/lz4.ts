@@ -211,5 +211,13 @@ for (const chunkSize of [1460, 65_536]) {
   const r = rate(run, stream.length, 300, 5);
   console.log(`frame stream, ${pad(chunkSize, 5)}-byte chunks: ${mbs(r)} MB/s of wire bytes`);
 }
+// A connection that never aligns (another protocol, or bytes the game encrypts): every push searches.
+const noise = new Uint8Array(4 << 20);
+for (let i = 0; i < noise.length; i++) noise[i] = (rnd() * 256) | 0;
+const searching = () => {
+  const s = new FrameStream(() => delivered++);
+  for (let i = 0; i < noise.length; i += 1460) s.push(noise.subarray(i, i + 1460));
+};
+console.log(`alignment search over random bytes, 1460-byte chunks: ${mbs(rate(searching, noise.length, 300, 3))} MB/s`);
 console.log(`(${delivered} frames, ${deliveredBytes} body bytes delivered in all)`);
 if (sink < 0) console.log('');

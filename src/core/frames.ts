@@ -264,6 +264,11 @@ export class FrameStream {
   private pendLen = 0;
   private budget = 0;
   private readonly header = new Uint8Array(HEADER_MAX_BYTES);
+  // What an unsuccessful search learnt about the kept tail: offsets below `searchedTo` that may still
+  // start a chain are in `maybe`, all others there can never start one. The next push retries only those.
+  private maybe: number[] = [];
+  private searchedTo = 0;
+  private resumable = false;
 
   /** `onFrame` gets a body view valid during the call only. */
   constructor(onFrame: (opcode: number, body: Uint8Array) => void, options: { aligned?: boolean } = {}) {
@@ -307,6 +312,7 @@ export class FrameStream {
     this.pend = EMPTY;
     this.pendLen = 0;
     this.aligned = false;
+    this.resumable = false;
   }
 
   /**
@@ -344,8 +350,14 @@ export class FrameStream {
   private run(buf: Uint8Array, i: number, end: number): number {
     while (i < end) {
       if (!this.aligned) {
-        const start = findStart(buf, i, end);
-        if (start < 0) return Math.max(i, end - KEPT_TAIL_BYTES);
+        const start = this.search(buf, i, end);
+        if (start < 0) {
+          const kept = Math.max(i, end - KEPT_TAIL_BYTES);
+          this.maybe = this.maybe.filter((at) => at >= kept).map((at) => at - kept);
+          this.searchedTo -= kept;
+          this.resumable = true;
+          return kept;
+        }
         i = start;
         this.aligned = true;
       }
@@ -361,6 +373,32 @@ export class FrameStream {
       i = next;
     }
     return i;
+  }
+
+  /**
+   * First offset from `from` where CHAIN_TO_ALIGN complete frames with plausible opcodes follow one
+   * another, or −1. Searching on from the kept tail, only offsets still possible are tried again.
+   */
+  private search(buf: Uint8Array, from: number, end: number): number {
+    const resume = this.resumable && buf === this.pend && from === 0;
+    this.resumable = false;
+    const maybe: number[] = [];
+    if (resume) {
+      for (const at of this.maybe) {
+        const r = chainAt(buf, at, end);
+        if (r === CHAIN_FOUND) return at;
+        if (r === CHAIN_MAYBE) maybe.push(at);
+      }
+      from = this.searchedTo;
+    }
+    for (let i = from; i < end; i++) {
+      const r = chainAt(buf, i, end);
+      if (r === CHAIN_FOUND) return i;
+      if (r === CHAIN_MAYBE) maybe.push(i);
+    }
+    this.maybe = maybe;
+    this.searchedTo = end;
+    return -1;
   }
 
   /** Keeps `buf[i, end)` as the pending bytes, with room for the whole frame when its header is known. */
@@ -439,18 +477,24 @@ const HEADER_MAX_BYTES = 7;
 /** Pending capacity above this is given back once it is no longer needed. */
 const SHRINK_ABOVE_BYTES = 1_048_576;
 
-/** First offset from `from` where CHAIN_TO_ALIGN complete frames with plausible opcodes follow one another, or −1. */
-function findStart(buf: Uint8Array, from: number, end: number): number {
-  for (let i = from; i < end; i++) {
-    let p = i;
-    let k = 0;
-    while (k < CHAIN_TO_ALIGN && scan(buf, p, end) === COMPLETE && PLAUSIBLE[scanOpcode >>> 8] === 1) {
-      p = scanEnd;
-      k++;
-    }
-    if (k === CHAIN_TO_ALIGN) return i;
+const CHAIN_FOUND = 0;
+const CHAIN_MAYBE = 1;
+const CHAIN_DEAD = 2;
+
+/**
+ * Whether a chain of frames starts at `at`: found, maybe (cut off by the end), or dead. Dead depends only
+ * on bytes already there (an invalid length, an implausible opcode), so it stays dead as more bytes come.
+ */
+function chainAt(buf: Uint8Array, at: number, end: number): number {
+  let p = at;
+  for (let k = 0; k < CHAIN_TO_ALIGN; k++) {
+    const r = scan(buf, p, end);
+    if (r === INVALID) return CHAIN_DEAD;
+    if (scanEnd >= 0 && PLAUSIBLE[scanOpcode >>> 8] === 0) return CHAIN_DEAD;
+    if (r === INCOMPLETE) return CHAIN_MAYBE;
+    p = scanEnd;
   }
-  return -1;
+  return CHAIN_FOUND;
 }
 
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });

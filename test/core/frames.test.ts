@@ -520,6 +520,40 @@ test('frame stream: any chunking gives the same frames as one push', () => {
   }
 });
 
+test('frame stream: a search carried across pushes', () => {
+  const f = (n: number) => frame(0x3600 + n, tag(n));
+  const x = frame(0x3799, new Uint8Array(1000).fill(7)); // a frame far longer than one push
+  const xHead = x.subarray(0, 13);
+  const xRest = x.subarray(13);
+  const cases: [name: string, pushes: Uint8Array[], seen: string[]][] = [
+    [
+      'a start still cut off is passed over for a later complete chain',
+      [concat(xHead, f(1), f(2), f(3))],
+      ['3601:1', '3602:2', '3603:3'],
+    ],
+    [
+      'the same when the later chain comes in a later push',
+      [xHead, concat(f(1), f(2), f(3))],
+      ['3601:1', '3602:2', '3603:3'],
+    ],
+    [
+      'a start cut off in one push is found once its chain completes',
+      [xHead, xRest.subarray(0, 500), concat(xRest.subarray(500), f(1), f(2))],
+      ['3799:7', '3601:1', '3602:2'],
+    ],
+    [
+      'the same after the kept tail was cut',
+      [concat(new Uint8Array(70_000), xHead), concat(xRest, f(1), f(2))],
+      ['3799:7', '3601:1', '3602:2'],
+    ],
+  ];
+  for (const [name, pushes, seen] of cases) {
+    const s = collector(false);
+    for (const p of pushes) s.stream.push(p);
+    assert.deepEqual(s.seen, seen, name);
+  }
+});
+
 test('frame stream: random bytes in random chunks never throw and stay bounded', () => {
   const rnd = random(99);
   const real = concat(...Array.from({ length: 5 }, (_, n) => frame(0x3600 + n, tag(n))));
