@@ -198,6 +198,7 @@ test('a running helper is reused for its own target and refused for another', as
 test('helper status lines and how it ends', async () => {
   const cases: [name: string, script: FakeStep[], state: string, error: string | null, code: number | null][] = [
     ['a normal end', [{ out: '{"status":"listening"}' }, { exit: 0 }], 'off', null, 0],
+    ['ended by a signal', [{ signal: 'SIGTERM' }], 'off', null, null],
     ['an exit code without an error of its own', [{ exit: 3 }], 'error', 'capture helper exited with 3', 3],
     ['an error record stays the error', [{ out: '{"error":"no adapter"}' }, { exit: 3 }], 'error', 'no adapter', 3],
     [
@@ -263,6 +264,23 @@ test('a helper that cannot start is reported, not answered as started', async ()
   );
   await live.recording?.done;
   assert.equal((await readdir(join(dir, 'captures'))).length, 1);
+});
+
+test('a stopped helper that ends later leaves the next capture alone', async () => {
+  const { live, notices } = await rig();
+  await live.start(13328);
+  const first = live.recording;
+  live.stop();
+  await live.start(13328);
+  // The first helper's file closes once its process has closed.
+  await first?.done;
+  assert.equal(live.running, true);
+  assert.equal(live.state, 'starting');
+  assert.deepEqual(
+    notices.map((n) => n.kind),
+    ['start', 'stop', 'start'],
+  );
+  live.stop();
 });
 
 test('stop with no helper still says stop', async () => {
