@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,11 +54,12 @@ test('the book keeps the latest reading per character and shares the cube size',
   const dir = join(await mkdtemp(join(tmpdir(), 'odyle-')), 'data');
   const book = new OdyleBook(dir);
   await book.load();
+  await book.note('', { natural: 1, bonus: 1, at });
+  assert.equal(book.get(''), undefined);
+  assert.equal(existsSync(dir), false, 'an empty name writes nothing');
   await book.note('Alt', { natural: 100, bonus: 0, at: at + 10, perCube: 80 });
   await book.note('Main', { natural: 200, bonus: 5, at });
   assert.equal(book.get('Main')?.perCube, 80, 'membership seen on another character serves for all');
-  await book.note('', { natural: 1, bonus: 1, at });
-  assert.equal(book.get(''), undefined);
   assert.deepEqual(JSON.parse(await readFile(join(dir, 'odyle.json'), 'utf8')), {
     Alt: { natural: 100, bonus: 0, at: at + 10, perCube: 80 },
     Main: { natural: 200, bonus: 5, at, perCube: 80 },
