@@ -7,16 +7,16 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { APP_DIR, LiveCapture } from '../core/capture.js';
+import { APP_DIR, type CaptureSpawn, defaultCaptureSpawn, LiveCapture } from '../core/capture.js';
 import { createCaptureControl } from '../core/capture-control.js';
 import { MeterEngine } from '../core/engine.js';
 import { NameBook } from '../core/names.js';
 import { OdyleBook } from '../core/odyle.js';
 import { CHECK_EVERY_MS, DataPack, packUrl } from '../core/pack.js';
-import { type Settings, SettingsStore } from '../core/settings.js';
+import { type Settings, SettingsSaveError, SettingsStore } from '../core/settings.js';
 import type { PlaceReport } from '../core/tracker.js';
 import { type RememberedIdentity, type SelfRecord, World } from '../core/world.js';
-import { createCommandRunner } from './commands.js';
+import { createCommandRunner, type RunCommand } from './commands.js';
 import { createClassIcon } from './crests.js';
 import { findGamePortWith } from './game-port.js';
 import { createGlue } from './glue.js';
@@ -105,13 +105,20 @@ export const world = new World({
     odyleBook.note(reading.character, entry).catch(() => {});
   },
 });
+/** Launches the capture helper; `startServer` may be given another launcher (tests run a stand-in helper). */
+let launchHelper: CaptureSpawn = defaultCaptureSpawn;
 export const live = new LiveCapture({
   world,
   recordingDir: join(DATA_DIR, 'captures'),
   record: () => settings.get().saveRawCapture,
   onEvent: (event, t) => glue.onEvent(event, t),
+  captureSpawn: (program, args, options) => launchHelper(program, args, options),
 });
 const commands = createCommandRunner();
+/** Set by `close`: a game-port lookup still under way then starts no further command. */
+let closed = false;
+const runCommand: RunCommand = (name, args, options) =>
+  closed ? Promise.resolve('') : commands.run(name, args, options);
 export const captureControl = createCaptureControl({
   live,
   findPort: findGamePort,
@@ -142,7 +149,7 @@ export const onArchive = glue.onArchive;
 
 /** The game's remote TCP port, or null when the game is not running or has no usable connection. */
 export function findGamePort(): Promise<{ port: number } | null> {
-  return findGamePortWith(commands.run);
+  return findGamePortWith(runCommand);
 }
 
 // ---- the HTTP front ---------------------------------------------------------------------------------------------
@@ -227,6 +234,43 @@ export function applyOptions(config: Settings): void {
     focusMine: true,
   });
   board.setOptions({ idleTimeoutMs: config.idleTimeoutMs });
+}
+
+/**
+ * A settings change from the pages: patches the store, then the running engines and checks follow the new record.
+ * A file that could not be written leaves the patched record in force all the same, so it is applied before the
+ * save failure goes on to the caller.
+ */
+export async function changeSettings(values: Partial<Settings> | Record<string, unknown>): Promise<Settings> {
+  const before = settings.get();
+  let next: Settings;
+  let failure: SettingsSaveError | undefined;
+  try {
+    next = await settings.patch(values);
+  } catch (error) {
+    if (!(error instanceof SettingsSaveError)) throw error;
+    failure = error;
+    next = error.settings;
+  }
+  applyOptions(next);
+  if (next.siteUrl !== before.siteUrl) {
+    checkPack().catch(() => {});
+    checkUpdates().catch(() => {});
+  }
+  if (!next.watchLive && watcher.dir !== undefined) stopWatch();
+  if (failure) throw failure;
+  return next;
+}
+
+/** A patch from the shell's own actions: the record in force, also when its file could not be written. */
+async function patchFromShell(values: Partial<Settings>): Promise<Settings> {
+  try {
+    return await settings.patch(values);
+  } catch (error) {
+    // The store keeps the failure in `saveError` and writes everything at the next patch.
+    if (error instanceof SettingsSaveError) return error.settings;
+    throw error;
+  }
 }
 
 /** The engine the meter shows in its mode. */
@@ -349,7 +393,16 @@ export interface Started {
   close(): Promise<void>;
 }
 
-export async function startServer({ port = 0 }: { port?: number } = {}): Promise<Started> {
+export interface StartOptions {
+  /** The port to ask for; 0 (the default) is any free port. */
+  port?: number;
+  /** The capture helper's launcher, in place of the real helper program. */
+  captureSpawn?: CaptureSpawn;
+}
+
+export async function startServer({ port = 0, captureSpawn }: StartOptions = {}): Promise<Started> {
+  if (captureSpawn) launchHelper = captureSpawn;
+  closed = false;
   const server = await createApp();
   try {
     await listen(server, port);
@@ -377,15 +430,18 @@ export async function startServer({ port = 0 }: { port?: number } = {}): Promise
 
   let closing: Promise<void> | undefined;
   const close = () => {
-    closing ??= new Promise<void>((resolve) => {
+    closing ??= (async () => {
       captureControl.stop();
       stopWatch();
       stopTimers();
       for (const timer of checkTimers.splice(0)) clearTimeout(timer);
+      closed = true;
       commands.stop();
-      server.close(() => resolve());
+      const httpClosed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
-    });
+      // The name book saves what it learned a little after each change; the app may exit right after this.
+      await Promise.all([httpClosed, names.flush().catch(() => {})]);
+    })();
     return closing;
   };
   return { port: bound, url: `http://127.0.0.1:${bound}/`, close };
@@ -407,12 +463,11 @@ export function resetFight(): void {
 
 export async function toggleMode(): Promise<Settings['meterMode']> {
   const mode = settings.get().meterMode === 'public' ? 'party' : 'public';
-  await settings.patch({ meterMode: mode });
-  return mode;
+  return (await patchFromShell({ meterMode: mode })).meterMode;
 }
 
 export function toggleMiniMap(): Promise<Settings> {
-  return settings.patch({ meterMap: !settings.get().meterMap });
+  return patchFromShell({ meterMap: !settings.get().meterMap });
 }
 
 /** The test bench is not part of this copy yet: nothing to arm. */

@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { DEFAULT_SETTINGS } from '../../src/core/settings.js';
+import type { CaptureSpawn } from '../../src/core/capture.js';
+import { DEFAULT_SETTINGS, SettingsSaveError } from '../../src/core/settings.js';
+import { fakeSpawn } from '../fixtures/fake-capture-spawn.js';
+import { concat, damage, lineOf, myChar, segmentRecords } from '../fixtures/fake-capture-wire.js';
 import { send } from './http-helpers.js';
 import { lastRun, standIns } from './standins.js';
 
@@ -29,9 +33,39 @@ await writeFile(
     watchLive: false,
   }),
 );
+// The capture helper is the stand-in, playing a short fight of the player Mira; a launch can be made to fail.
+const ME = 7;
+const MOB = 9001;
+const SKILL = 11_020_040;
+const fightStream = concat([
+  myChar(ME, 'Mira', 6),
+  ...[100, 200, 300].map((n) => damage({ target: MOB, attacker: ME, skill: SKILL, damage: n })),
+]);
+const helper = fakeSpawn(
+  home,
+  segmentRecords(fightStream, { t: Date.now() }).map((r) => ({ out: lineOf(r) })),
+);
+let failLaunch = false;
+const captureSpawn: CaptureSpawn = (program, args, options) =>
+  failLaunch ? spawn(join(home, 'no-such-helper'), args, options) : helper.spawn(program, args, options);
+
 const server = await import('../../src/server/server.js');
-const started = await server.startServer();
+const started = await server.startServer({ captureSpawn });
 const settingsFile = async () => JSON.parse(await readFile(join(data, 'settings.json'), 'utf8'));
+
+/** Waits for a condition the server reaches in the background. */
+async function until(ok: () => boolean) {
+  while (!ok()) await sleep(10);
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 async function whenRan(name: string) {
   for (;;) {
@@ -98,13 +132,80 @@ test('the meter mode and the mini map flip and are saved', async () => {
   assert.equal((await settingsFile()).meterMap, true);
 });
 
-test('close ends the commands it started and stops answering', async () => {
+test('a settings file that cannot be written: the new record still runs, and the next patch saves it', async () => {
+  // A folder where the temporary file goes makes every write fail.
+  const tmp = join(data, 'settings.json.tmp');
+  await mkdir(tmp);
+  await assert.rejects(server.changeSettings({ idleTimeoutMs: 30000, dpsMode: 'edps' }), SettingsSaveError);
+  assert.deepEqual(
+    [server.engine.idleTimeoutMs, server.engine.dpsMode, server.board.idleTimeoutMs],
+    [30000, 'edps', 30000],
+  );
+  assert.equal(await server.toggleMode(), 'party');
+  assert.equal(server.liveEngine(), server.engine);
+  assert.equal((await server.toggleMiniMap()).meterMap, false);
+  assert.equal((await settingsFile()).meterMap, true);
+  await rm(tmp, { recursive: true });
+  await server.changeSettings({});
+  const saved = await settingsFile();
+  assert.deepEqual([saved.idleTimeoutMs, saved.meterMode, saved.meterMap], [30000, 'party', false]);
+});
+
+test('a capture helper that fails to start leaves both engines and the recording on view as they were', async () => {
+  const hit = { kind: 'damage', t: 100, srcId: '3', srcName: 'Cy', dstId: '9', skillId: '1', amount: 5, self: true };
+  server.engine.ingest(hit, { dedupe: false });
+  server.board.ingest(hit, { dedupe: false });
+  server.state.viewId = 'rec-2';
+  failLaunch = true;
+  const result = await server.startCapture();
+  failLaunch = false;
+  assert.equal(result.status, 409);
+  assert.equal(server.live.running, false);
+  for (const engine of [server.engine, server.board]) assert.equal(engine.current?.actors.get('3')?.damage, 5);
+  assert.equal(server.state.viewId, 'rec-2');
+});
+
+test("starting a capture on the game's port empties both engines, begins a new zone and meters its segments", async () => {
+  await writeFile(join(commands, 'netstat.out'), '  TCP  10.0.0.2:5000  203.0.113.7:7777  ESTABLISHED  4100\r\n');
+  server.state.lastReplay = { name: 'demo' };
+  const result = await server.startCapture();
+  assert.equal(result.status, 200);
+  assert.deepEqual(
+    helper.launches.map((l) => l.args),
+    [['--port', '7777']],
+  );
+  assert.equal(server.world.lastResetAt, server.live.startedAt);
+  assert.deepEqual([server.state.viewId, server.state.lastReplay], [undefined, undefined]);
+  for (const engine of [server.engine, server.board]) assert.deepEqual(engine.history, []);
+
+  // The helper's segment lines reach both engines as the player's own row.
+  await until(() => server.board.current?.actors.get(String(ME))?.damage === 600);
+  for (const engine of [server.engine, server.board]) {
+    const rows = engine.snapshot().rows.map((r) => [r.name, r.damage, r.hits, r.self]);
+    assert.deepEqual(rows, [['Mira', 600, 3, true]]);
+  }
+  assert.equal(server.settings.get().selfName, 'Mira');
+
+  const again = await server.startCapture();
+  assert.deepEqual([again.status, again.status === 200 && again.body.reused], [200, true]);
+  assert.equal(helper.launches.length, 1);
+  assert.equal(server.engine.current?.actors.get(String(ME))?.damage, 600);
+});
+
+test('close stops the capture helper and the commands it started, saves the name book and stops answering', async () => {
+  const helperPid = server.live.status().pid;
+  assert.ok(helperPid);
   await writeFile(join(commands, 'tasklist.sleep'), '60');
+  await rm(join(commands, 'tasklist.ran'));
   const following = server.followGame();
-  await sleep(50);
   const ran = await whenRan('tasklist');
+  server.names.notePlayer('Zed', { combatPower: 1234 });
   await started.close();
   await following;
-  assert.throws(() => process.kill(ran.pid, 0));
+  assert.equal(alive(ran.pid), false);
+  assert.equal(server.live.running, false);
+  await until(() => !alive(helperPid));
+  const book = JSON.parse(await readFile(join(data, 'names.json'), 'utf8'));
+  assert.equal(book.players.Zed.p, 1234);
   await assert.rejects(send(started.port, '/', { headers: { host: `localhost:${started.port}` } }));
 });
