@@ -274,11 +274,13 @@ function readVec3(r: Reader): Position | null {
 }
 
 const NAME_JUNK = /[\u0000-\u001f\u007f\ufffd]/g;
+// `trim` alone keeps U+0085 (next line), which Unicode counts as white space.
+const NAME_EDGES = /^[\s\u0085]+|[\s\u0085]+$/g;
 const MAX_NAME = 32;
 
 /** Control characters and replacement marks out, white space trimmed; an overlong name is no name. */
 export function sanitizeName(raw: string): string {
-  const name = raw.replace(NAME_JUNK, '').trim();
+  const name = raw.replace(NAME_JUNK, '').replace(NAME_EDGES, '');
   return name.length > MAX_NAME ? '' : name;
 }
 

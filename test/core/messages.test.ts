@@ -389,6 +389,7 @@ test('sanitizeName', () => {
     ['Ayla', 'Ayla'],
     ['\u0000A\u001fy\u007fl\ufffda', 'Ayla'],
     ['\ufeff\u00a0 Ayla \u3000', 'Ayla'],
+    ['\u0085Ay\u0085la\u2028\u0085', 'Ay\u0085la'],
     ['Ay la', 'Ay la'],
     ['b'.repeat(32), 'b'.repeat(32)],
     ['b'.repeat(33), ''],
@@ -502,6 +503,7 @@ describe('decodeMove', () => {
     ['a point at the origin', move(0x3730, 88, [], [0, 0, 5]), null],
     ['an opcode outside the table', move(0x3731, 88, []), null],
     ['a known message opcode', move(OP.DAMAGE, 88, []), null],
+    ['a heartbeat', move(OP.HEARTBEAT, 88, []), null],
     ['nothing after the id', decodeMove(0x3730, w().varint(88).body), null],
   ];
   for (const [name, got, expected] of cases) test(name, () => assert.deepEqual(got, expected));
@@ -534,6 +536,11 @@ describe('decodeBuff', () => {
       { ...base, position: null },
     ],
     ['nothing left: no place', decodeBuff(OP.BUFF_ADD, buff(OP.BUFF_ADD, 0, [])), { ...base, position: null }],
+    [
+      'a caster place at the origin is none',
+      decodeBuff(OP.BUFF_ADD, buff(OP.BUFF_ADD, 0, [...w().f32(0.5, 1, 80).body])),
+      { ...base, position: null },
+    ],
     ['not a buff message', decodeBuff(OP.DAMAGE, buff(OP.BUFF_ADD, 0, [...pos])), null],
   ];
   for (const [name, got, expected] of cases) test(name, () => assert.deepEqual(got, expected));
