@@ -3,6 +3,7 @@
 
 import { LiveCapture } from '../src/core/capture.js';
 import { MeterEngine } from '../src/core/engine.js';
+import { DEFAULT_SETTINGS } from '../src/core/settings.js';
 import { World } from '../src/core/world.js';
 import { createGlue } from '../src/server/glue.js';
 import {
@@ -61,8 +62,17 @@ function captureOnly(): number {
 
 function pipeline(): { ms: number; hits: number } {
   const world = new World();
+  // Made and set up as the host makes them: the party engine follows the player's fight, the board rolls.
   const engine = new MeterEngine({ maxHistory: 300 });
   const board = new MeterEngine({ rolling: true, maxHistory: 0 });
+  const config = DEFAULT_SETTINGS;
+  engine.setOptions({
+    dpsMode: config.dpsMode,
+    partyOnly: config.partyOnly,
+    idleTimeoutMs: config.idleTimeoutMs,
+    focusMine: true,
+  });
+  board.setOptions({ idleTimeoutMs: config.idleTimeoutMs });
   let live: LiveCapture | undefined;
   const capture = {
     get startedAt() {
@@ -77,12 +87,17 @@ function pipeline(): { ms: number; hits: number } {
     capture,
     settings: () => ({ shareKills: false, gearRegion: '', gearServer: '' }),
   });
+  engine.onArchive = glue.onArchive;
   live = new LiveCapture({ world, onEvent: glue.onEvent, record: () => false });
   live.startedAt = t0;
   const start = performance.now();
   for (const line of lines) live.handleLine(line);
   const ms = performance.now() - start;
   if (live.badFrames > 0 || live.gaps > 0) throw new Error(`pipeline lost data: ${JSON.stringify(live.status())}`);
+  // Every hit must have reached the engines' tallies, not been refused or dropped on the way.
+  const counted = [...board.current!.actors.values()].reduce((n, a) => n + a.hits, 0);
+  if (engine.rejected + board.rejected > 0 || counted !== live.hits)
+    throw new Error(`engines missed hits: ${counted} of ${live.hits}`);
   return { ms, hits: live.hits };
 }
 

@@ -11,8 +11,35 @@ export const HIT_FLAGS = Object.freeze(['crit', 'back', 'front', 'parry', 'perfe
 
 /** The skill name the meter shows; damage over time gets a row of its own. */
 export function skillLabel(event: { skill: number; skillName?: string; dot?: boolean }): string {
-  const name = event.skillName || `Skill ${event.skill}`;
-  return event.dot === true ? `${name} (DOT)` : name;
+  const name = event.skillName || codeLabel(event.skill);
+  return event.dot === true ? dotLabel(name) : name;
+}
+
+// Labels are made once and reused: the engines key skill rows by label, and a reused text keeps its hash.
+const LABELS_KEPT = 4096;
+const codeLabels = new Map<number, string>();
+const dotLabels = new Map<string, string>();
+
+function codeLabel(skill: number): string {
+  if (typeof skill !== 'number') return `Skill ${skill}`;
+  let label = codeLabels.get(skill);
+  if (label === undefined) {
+    if (codeLabels.size >= LABELS_KEPT) codeLabels.clear();
+    label = `Skill ${skill}`;
+    codeLabels.set(skill, label);
+  }
+  return label;
+}
+
+function dotLabel(name: string): string {
+  if (typeof name !== 'string') return `${name} (DOT)`;
+  let label = dotLabels.get(name);
+  if (label === undefined) {
+    if (dotLabels.size >= LABELS_KEPT) dotLabels.clear();
+    label = `${name} (DOT)`;
+    dotLabels.set(name, label);
+  }
+  return label;
 }
 
 /** Where a fight took place, taken at its first accepted live hit. */
@@ -119,22 +146,23 @@ export function liveEvent(hit: WorldHit, at: number): HitEvent | null {
   const { attackerName, attackerClass, targetName, damage } = hit;
   if (!isFiniteNumber(at) || at < 0 || !isFiniteNumber(damage) || damage < 0 || typeof label !== 'string') return null;
   if (!optionalText(attackerName) || !optionalText(attackerClass) || !optionalText(targetName)) return null;
-  const flags: HitEvent['flags'] = [];
-  if (hit.crit === true) flags.push('crit');
-  if (hit.back === true) flags.push('back');
-  if (hit.front === true) flags.push('front');
-  if (hit.parry === true) flags.push('parry');
-  if (hit.perfect === true) flags.push('perfect');
-  if (hit.double === true) flags.push('double');
-  if (hit.dot === true) flags.push('dot');
+  let bits = 0;
+  if (hit.crit === true) bits |= 1;
+  if (hit.back === true) bits |= 2;
+  if (hit.front === true) bits |= 4;
+  if (hit.parry === true) bits |= 8;
+  if (hit.perfect === true) bits |= 16;
+  if (hit.double === true) bits |= 32;
+  if (hit.dot === true) bits |= 64;
   // The same fields in the same order as the check builds them.
-  const ev = {} as HitEvent;
-  ev.kind = 'damage';
-  ev.t = at;
-  ev.flags = flags;
-  ev.skillId = String(hit.skill);
-  ev.skillName = label;
-  ev.srcId = String(hit.attacker);
+  const ev = {
+    kind: 'damage',
+    t: at,
+    flags: [...flagLists[bits]],
+    skillId: String(hit.skill),
+    skillName: label,
+    srcId: String(hit.attacker),
+  } as HitEvent;
   if (attackerName != null) ev.srcName = attackerName;
   if (attackerClass != null) ev.srcClass = attackerClass;
   const power = hit.attackerPower;
@@ -156,6 +184,12 @@ export function liveEvent(hit: WorldHit, at: number): HitEvent | null {
 }
 
 const LIVE = Object.freeze({ dedupe: false });
+
+/** Every combination of the hit flags as its list in `HIT_FLAGS` order, indexed by the bits `liveEvent` sets. */
+const flagLists: readonly (readonly HitEvent['flags'][number][])[] = Array.from(
+  { length: 1 << HIT_FLAGS.length },
+  (_, bits) => Object.freeze(HIT_FLAGS.filter((_, i) => (bits & (1 << i)) !== 0)),
+);
 
 export function createGlue(deps: GlueDeps) {
   const { engine, board, world, capture } = deps;
