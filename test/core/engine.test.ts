@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { castsOf, type Encounter, MeterEngine, type MeterEngineOptions } from '../../src/core/engine.js';
+import { normalizeEvent } from '../../src/core/events.js';
 
 type Raw = Record<string, unknown>;
 
@@ -366,6 +367,19 @@ describe('lifecycle', () => {
       [engine.duplicates, engine.rejected, engine.outOfOrder, engine.seq, enc.startedAt, enc.eventCount],
       [1, 2, 1, 5, 3, 4],
     );
+  });
+
+  test('an event fed already normalised is admitted like its raw record and advances the check index', () => {
+    const raws = [dmg(0, 'p1', 'm1', 5, { flags: ['crit'] }), dmg(900, 'p1', 'm1', 7), death(1000, 'm1')];
+    const viaRaw = new MeterEngine();
+    const viaEvent = new MeterEngine();
+    for (const raw of raws) {
+      viaRaw.ingest(raw, { dedupe: true });
+      viaEvent.ingestEvent(normalizeEvent(raw), { dedupe: true });
+    }
+    assert.deepEqual(viaEvent.snapshot(viaEvent.history[0]), viaRaw.snapshot(viaRaw.history[0]));
+    assert.equal(viaEvent.ingestEvent(normalizeEvent(raws[1])).reason, 'duplicate');
+    assert.equal(viaEvent.ingest({ kind: 'bad', t: 0 }).reason, 'event #4: unknown kind "bad"');
   });
 
   test('history: newest first, cut to its limit; the hook sees every fight', () => {

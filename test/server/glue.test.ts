@@ -275,6 +275,21 @@ test('a fight closed while capture is off is never archived', () => {
   assert.equal(asked.options, undefined);
 });
 
+test('a fight log whose note throws at once still leaves the kill offered for sharing', () => {
+  const { log } = fightLog({ '600012': { name: 'Fire Temple' } });
+  log.note = () => {
+    throw new Error('disk gone');
+  };
+  const offered: unknown[] = [];
+  const share = { shareable: () => ({ kill: true }), add: async (kill: unknown) => void offered.push(kill) };
+  const { glue, engine, world, settings } = rig({ fightLog: log, share });
+  Object.assign(settings, { shareKills: true, gearServer: 'siel' });
+  world.map = 600012;
+  glue.onEvent(hit(), STARTED + 100);
+  engine.reset(200);
+  assert.deepEqual([offered, engine.history.length], [[{ kill: true }], 1]);
+});
+
 const sharing: [name: string, shareKills: boolean, zoneRow: unknown, offered: boolean][] = [
   ['sharing off offers nothing', false, { name: 'Fire Temple' }, false],
   [
