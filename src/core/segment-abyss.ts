@@ -317,11 +317,11 @@ function walk(buf: Uint8Array, onField: (f: Field) => void): void {
 // ---- messages ---------------------------------------------------------------------------------------------------
 
 type Kind = 'text' | 'num' | 'bool' | 'double';
-type Spec = Readonly<Record<number, readonly [key: string, kind: Kind]>>;
+type FieldTable = Readonly<Record<number, readonly [key: string, kind: Kind]>>;
 
-/** Sets the scalar field `f` on `msg` by `spec`; answers false when the spec does not list the field. */
-function setScalar(msg: Record<string, unknown>, spec: Spec, f: Field): boolean {
-  const entry = spec[f.no];
+/** Sets the scalar field `f` on `msg` by `table`; answers false when the table does not list the field. */
+function setScalar(msg: Record<string, unknown>, table: FieldTable, f: Field): boolean {
+  const entry = table[f.no];
   if (!entry) return false;
   const [key, kind] = entry;
   const value = kind === 'text' ? text(f) : kind === 'double' ? double(f) : num(f);
@@ -330,8 +330,8 @@ function setScalar(msg: Record<string, unknown>, spec: Spec, f: Field): boolean 
   return true;
 }
 
-function readScalars<T>(buf: Uint8Array, defaults: T, spec: Spec): T {
-  walk(buf, (f) => setScalar(defaults as Record<string, unknown>, spec, f));
+function readScalars<T>(buf: Uint8Array, defaults: T, table: FieldTable): T {
+  walk(buf, (f) => setScalar(defaults as Record<string, unknown>, table, f));
   return defaults;
 }
 
@@ -351,7 +351,7 @@ function nested(f: Field, read: (buf: Uint8Array) => void): void {
   if (b !== undefined) read(b);
 }
 
-const HEADER_SPEC: Spec = Object.freeze({
+const HEADER_SPEC: FieldTable = Object.freeze({
   1: ['id', 'text'],
   2: ['label', 'text'],
   3: ['startTime', 'num'],
@@ -388,7 +388,7 @@ function readHeader(buf: Uint8Array): AbyssHeader {
   return readScalars(buf, header, HEADER_SPEC);
 }
 
-const SKILL_SPEC: Spec = Object.freeze({
+const SKILL_SPEC: FieldTable = Object.freeze({
   1: ['skillCode', 'num'],
   2: ['skillName', 'text'],
   3: ['iconUrl', 'text'],
@@ -429,7 +429,7 @@ function readSkill(buf: Uint8Array): AbyssSkillStats {
   return readScalars(buf, skill, SKILL_SPEC);
 }
 
-const PLAYER_TARGET_SPEC: Spec = Object.freeze({
+const PLAYER_TARGET_SPEC: FieldTable = Object.freeze({
   1: ['targetId', 'num'],
   2: ['targetName', 'text'],
   3: ['totalDamage', 'num'],
@@ -470,7 +470,7 @@ function readPlayerTarget(buf: Uint8Array): AbyssPlayerTarget {
   return target;
 }
 
-const DEATH_SPEC: Spec = Object.freeze({
+const DEATH_SPEC: FieldTable = Object.freeze({
   1: ['time', 'num'],
   2: ['killerMobCode', 'num'],
   3: ['killerName', 'text'],
@@ -478,7 +478,7 @@ const DEATH_SPEC: Spec = Object.freeze({
   6: ['reason', 'num'],
 });
 
-const PLAYER_SPEC: Spec = Object.freeze({
+const PLAYER_SPEC: FieldTable = Object.freeze({
   1: ['entityId', 'num'],
   2: ['name', 'text'],
   3: ['classHint', 'text'],
@@ -541,7 +541,7 @@ function readPlayer(buf: Uint8Array): AbyssPlayer {
   return player;
 }
 
-const TARGET_SPEC: Spec = Object.freeze({
+const TARGET_SPEC: FieldTable = Object.freeze({
   1: ['entityId', 'num'],
   2: ['name', 'text'],
   3: ['mobCode', 'num'],
@@ -581,7 +581,7 @@ function readStats(buf: Uint8Array): Pick<AbyssSegment, 'players' | 'targets'> {
   return { players, targets };
 }
 
-const HIT_SPEC: Spec = Object.freeze({
+const HIT_SPEC: FieldTable = Object.freeze({
   1: ['timeMs', 'num'],
   2: ['playerId', 'num'],
   3: ['targetId', 'num'],
@@ -620,16 +620,16 @@ function readHit(buf: Uint8Array): AbyssHit {
   return readScalars(buf, hit, HIT_SPEC);
 }
 
-const HP_SPEC: Spec = Object.freeze({ 1: ['timeMs', 'num'], 2: ['entityId', 'num'], 3: ['hp', 'num'] });
+const HP_SPEC: FieldTable = Object.freeze({ 1: ['timeMs', 'num'], 2: ['entityId', 'num'], 3: ['hp', 'num'] });
 
-const TIMELINE_SKILL_SPEC: Spec = Object.freeze({
+const TIMELINE_SKILL_SPEC: FieldTable = Object.freeze({
   2: ['name', 'text'],
   3: ['iconUrl', 'text'],
   4: ['firstHitMs', 'num'],
   5: ['deathMs', 'num'],
 });
 
-const TIMELINE_TARGET_SPEC: Spec = Object.freeze({
+const TIMELINE_TARGET_SPEC: FieldTable = Object.freeze({
   2: ['name', 'text'],
   3: ['isBoss', 'bool'],
   4: ['firstHitMs', 'num'],
