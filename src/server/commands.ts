@@ -66,12 +66,15 @@ export async function resolveCommand(
 export function createCommandRunner(options: CommandRunnerOptions = {}): CommandRunner {
   const children = new Set<ChildProcess>();
   const platform = options.platform ?? process.platform;
+  let stops = 0;
 
   const run: RunCommand = async (name, args, runOptions = {}) => {
     const timeoutMs = runOptions.timeoutMs ?? COMMAND_TIMEOUT_MS;
     const maxBytes = runOptions.maxBytes ?? COMMAND_MAX_BYTES;
+    const stopsBefore = stops;
     const file = await resolveCommand(name, options.path ?? process.env.PATH ?? '', platform);
-    if (!file) return '';
+    // A stop while the command was being looked up ends it too, before it is started.
+    if (!file || stops !== stopsBefore) return '';
     return new Promise<string>((resolve) => {
       let child: ChildProcess;
       try {
@@ -109,6 +112,7 @@ export function createCommandRunner(options: CommandRunnerOptions = {}): Command
   return {
     run,
     stop() {
+      stops += 1;
       for (const child of children) child.kill('SIGKILL');
       children.clear();
     },

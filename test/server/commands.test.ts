@@ -38,6 +38,15 @@ test('stop kills a command still running, which then answers nothing', async () 
   assert.ok(await gone(ran.pid));
 });
 
+test('a stop while a command is still being looked up on PATH keeps it from starting', async () => {
+  const dir = await standIns({ tasklist: { sleepS: 60 } });
+  const runner = createCommandRunner({ path: dir });
+  const answer = runner.run('tasklist', []);
+  runner.stop();
+  assert.equal(await answer, '');
+  assert.equal(await lastRun(dir, 'tasklist'), undefined);
+});
+
 const cases: [name: string, out: string, code: number, maxBytes: number | undefined, expected: string][] = [
   ['output of a clean exit', 'hello\n', 0, undefined, 'hello\n'],
   ['an exit with an error', 'partial', 2, undefined, ''],

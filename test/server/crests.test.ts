@@ -128,3 +128,14 @@ test('a cache that cannot be written answers 404', async () => {
   const { get } = await crestServer({ dataDir });
   assert.equal((await get('Templar')).status, 404);
 });
+
+test('offline: an asset host that cannot be reached answers 404 with an empty body and caches nothing', async () => {
+  const gone = createServer();
+  await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+  const port = (gone.address() as AddressInfo).port;
+  await new Promise((r) => gone.close(r));
+  const { dataDir, get } = await crestServer({ iconHost: `http://127.0.0.1:${port}/static-aion2-gamedata/resources` });
+  const answer = await get('Chanter');
+  assert.deepEqual([answer.status, answer.body.length], [404, 0]);
+  assert.deepEqual(await readdir(dataDir), []);
+});

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
 import type { CaptureSpawn } from '../../src/core/capture.js';
 import { DEFAULT_SETTINGS, SettingsSaveError } from '../../src/core/settings.js';
 import { fakeSpawn } from '../fixtures/fake-capture-spawn.js';
@@ -197,15 +198,30 @@ test('close stops the capture helper and the commands it started, saves the name
   assert.ok(helperPid);
   await writeFile(join(commands, 'tasklist.sleep'), '60');
   await rm(join(commands, 'tasklist.ran'));
-  const following = server.followGame();
+  // Traffic flowed a moment ago, so the follow-game beat would look nothing up: ask for the port directly.
+  const lookup = server.findGamePort();
   const ran = await whenRan('tasklist');
   server.names.notePlayer('Zed', { combatPower: 1234 });
   await started.close();
-  await following;
+  assert.equal(await lookup, null);
   assert.equal(alive(ran.pid), false);
   assert.equal(server.live.running, false);
   await until(() => !alive(helperPid));
   const book = JSON.parse(await readFile(join(data, 'names.json'), 'utf8'));
   assert.equal(book.players.Zed.p, 1234);
   await assert.rejects(send(started.port, '/', { headers: { host: `localhost:${started.port}` } }));
+});
+
+test('after close nothing the server started keeps the process alive', { timeout: 60_000 }, async () => {
+  // A hung tasklist holds the first follow-game beat, and a capture helper runs, when the server closes.
+  const dir = await mkdtemp(join(tmpdir(), 'velmaro-close-'));
+  const stand = await standIns({ tasklist: { sleepS: 60 }, netstat: { out: '' } });
+  const script = new URL('../fixtures/server/close-alone.ts', import.meta.url).pathname;
+  const tsx = new URL('../../node_modules/.bin/tsx', import.meta.url).pathname;
+  const env = { ...process.env, HOME: dir, ZUZIVEVOZIZ_DATA: dir, PATH: `${stand}:${process.env.PATH}` };
+  const { stdout } = await promisify(execFile)(tsx, [script], { env });
+  assert.equal(stdout, 'closed 200 1\n');
+  // Closed before the lookup began, or while it ran: either way no tasklist is left running.
+  const ran = await lastRun(stand, 'tasklist');
+  assert.ok(!ran || !alive(ran.pid));
 });
