@@ -439,8 +439,9 @@ export async function startServer({ port = 0, captureSpawn }: StartOptions = {})
       commands.stop();
       const httpClosed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
-      // The name book saves what it learned a little after each change; the app may exit right after this.
-      await Promise.all([httpClosed, names.flush().catch(() => {})]);
+      // The app may exit right after this: the name book's delayed save is made now, and the settings record in
+      // force is put down after any write still under way (or one that failed earlier).
+      await Promise.all([httpClosed, names.flush().catch(() => {}), settings.patch({}).catch(() => {})]);
     })();
     return closing;
   };

@@ -193,7 +193,7 @@ test("starting a capture on the game's port empties both engines, begins a new z
   assert.equal(server.engine.current?.actors.get(String(ME))?.damage, 600);
 });
 
-test('close stops the capture helper and the commands it started, saves the name book and stops answering', async () => {
+test('close stops the capture helper and the commands it started, saves the name book and settings, and stops answering', async () => {
   const helperPid = server.live.status().pid;
   assert.ok(helperPid);
   await writeFile(join(commands, 'tasklist.sleep'), '60');
@@ -202,6 +202,10 @@ test('close stops the capture helper and the commands it started, saves the name
   const lookup = server.findGamePort();
   const ran = await whenRan('tasklist');
   server.names.notePlayer('Zed', { combatPower: 1234 });
+  const tmp = join(data, 'settings.json.tmp');
+  await mkdir(tmp);
+  const mode = await server.toggleMode();
+  await rm(tmp, { recursive: true });
   await started.close();
   assert.equal(await lookup, null);
   assert.equal(alive(ran.pid), false);
@@ -209,6 +213,7 @@ test('close stops the capture helper and the commands it started, saves the name
   await until(() => !alive(helperPid));
   const book = JSON.parse(await readFile(join(data, 'names.json'), 'utf8'));
   assert.equal(book.players.Zed.p, 1234);
+  assert.equal((await settingsFile()).meterMode, mode);
   await assert.rejects(send(started.port, '/', { headers: { host: `localhost:${started.port}` } }));
 });
 
