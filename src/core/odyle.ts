@@ -128,6 +128,11 @@ export class OdyleBook {
     return write;
   }
 
+  /** Waits for the writes already asked for; used at shutdown so the last reading reaches the file. */
+  flush(): Promise<void> {
+    return this.writing;
+  }
+
   private async write(): Promise<void> {
     const body: Record<string, unknown> = {};
     for (const [name, e] of this.characters) {

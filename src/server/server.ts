@@ -440,8 +440,13 @@ export async function startServer({ port = 0, captureSpawn }: StartOptions = {})
       const httpClosed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
       // The app may exit right after this: the name book's delayed save is made now, and the settings record in
-      // force is put down after any write still under way (or one that failed earlier).
-      await Promise.all([httpClosed, names.flush().catch(() => {}), settings.patch({}).catch(() => {})]);
+      // force is put down after any write still under way (or one that failed earlier), as is the Odyle book's.
+      await Promise.all([
+        httpClosed,
+        names.flush().catch(() => {}),
+        settings.patch({}).catch(() => {}),
+        odyleBook.flush(),
+      ]);
     })();
     return closing;
   };

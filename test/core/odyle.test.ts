@@ -100,3 +100,12 @@ test('a failed write rejects the note and keeps the entry in memory', async () =
   await assert.rejects(book.note('Main', { natural: 1, bonus: 0, at }));
   assert.equal(book.get('Main')?.natural, 1);
 });
+
+test('flush waits for the write in progress', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'odyle-flush-'));
+  const book = new OdyleBook(dir);
+  void book.note('Mira', { natural: 100, bonus: 5, at: 1_000 });
+  await book.flush();
+  const saved = JSON.parse(await readFile(join(dir, 'odyle.json'), 'utf8'));
+  assert.equal(saved.Mira.natural, 100);
+});
