@@ -3,7 +3,7 @@
  * recordings and dungeon rooms taught about monsters, skills and players. What it learns is kept in `names.json`.
  */
 import { existsSync } from 'node:fs';
-import { mkdir, open, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { open, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -14,6 +14,7 @@ import {
   SegmentError,
   tooLarge,
 } from './segment-abyss.js';
+import { WriteQueue, writeWhole } from './store-file.js';
 
 /** Format of `names.json`; raising it makes the next catch-up read every recording again. */
 export const VERSION = 2;
@@ -185,7 +186,7 @@ export class NameBook {
   readonly #now: () => number;
   readonly #pause: (ms: number) => Promise<void>;
   #timer: ReturnType<typeof setTimeout> | undefined;
-  #writing: Promise<void> = Promise.resolve();
+  readonly #writes = new WriteQueue();
 
   constructor(dir: string, options: NameBookOptions = {}) {
     this.dir = dir;
@@ -428,9 +429,7 @@ export class NameBook {
    * when its turn comes; the dirty mark is cleared when the snapshot is taken and set again if the write fails.
    */
   save(): Promise<void> {
-    const turn = this.#writing.then(() => this.#write());
-    this.#writing = turn.catch(() => {});
-    return turn;
+    return this.#writes.run(() => this.#write());
   }
 
   async #write(): Promise<void> {
@@ -444,10 +443,7 @@ export class NameBook {
     });
     this.dirty = false;
     try {
-      await mkdir(this.dir, { recursive: true });
-      const tmp = `${this.file}.tmp`;
-      await writeFile(tmp, text, 'utf8');
-      await rename(tmp, this.file);
+      await writeWhole(this.file, text);
     } catch (e) {
       this.dirty = true;
       throw e;
@@ -459,7 +455,7 @@ export class NameBook {
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#timer = undefined;
     if (this.dirty) await this.save();
-    else await this.#writing;
+    else await this.#writes.idle();
   }
 
   /** A change schedules one write shortly after; a running catch-up writes at its end instead. */

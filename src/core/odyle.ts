@@ -1,7 +1,8 @@
 // Odyle Energy: each character's last reading kept in odyle.json, and where the natural pool stands now.
 
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { WriteQueue, writeWhole } from './store-file.js';
 
 /** One refill period of the natural pool. */
 export const REFILL_MS = 10_800_000;
@@ -77,7 +78,7 @@ export class OdyleBook {
   readonly dir: string;
   readonly file: string;
   characters = new Map<string, OdyleEntry>();
-  private writing: Promise<void> = Promise.resolve();
+  private readonly writes = new WriteQueue();
 
   constructor(dir: string) {
     this.dir = dir;
@@ -123,14 +124,12 @@ export class OdyleBook {
     if (perCube) entry.perCube = perCube;
     this.characters.set(character, entry);
     // Writes run one at a time, each putting down the book as it stands when its turn comes.
-    const write = this.writing.then(() => this.write());
-    this.writing = write.catch(() => {});
-    return write;
+    return this.writes.run(() => this.write());
   }
 
   /** Waits for the writes already asked for; used at shutdown so the last reading reaches the file. */
   flush(): Promise<void> {
-    return this.writing;
+    return this.writes.idle();
   }
 
   private async write(): Promise<void> {
@@ -143,9 +142,6 @@ export class OdyleBook {
         configurable: true,
       });
     }
-    await mkdir(this.dir, { recursive: true });
-    const tmp = `${this.file}.tmp`;
-    await writeFile(tmp, JSON.stringify(body), 'utf8');
-    await rename(tmp, this.file);
+    await writeWhole(this.file, JSON.stringify(body));
   }
 }

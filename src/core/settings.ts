@@ -1,8 +1,9 @@
 /** The one settings record: its defaults, the rules that make any value a valid record, and the store of `settings.json`. */
 
-import { copyFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { packUrl } from './pack.js';
+import { WriteQueue, writeWhole } from './store-file.js';
 
 export interface SlotBox {
   slot: string;
@@ -252,7 +253,7 @@ export class SettingsStore {
   /** The message of the last failed write, null once a write has succeeded since. */
   saveError: string | null = null;
   private record: Settings = sanitizeSettings(undefined);
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly writes = new WriteQueue();
 
   constructor(readonly dir: string) {
     this.path = join(dir, SETTINGS_FILE);
@@ -281,9 +282,9 @@ export class SettingsStore {
   patch(values: Partial<Settings> | Record<string, unknown>): Promise<Settings> {
     this.record = sanitizeSettings({ ...this.record, ...(isObject(values) ? values : {}) });
     const applied = this.get();
-    const turn = this.queue.then(async () => {
+    return this.writes.run(async () => {
       try {
-        await this.write(this.record);
+        await writeWhole(this.path, settingsText(this.record));
       } catch (err) {
         this.saveError = err instanceof Error ? err.message : String(err);
         throw new SettingsSaveError(this.saveError, applied);
@@ -291,8 +292,6 @@ export class SettingsStore {
       this.saveError = null;
       return applied;
     });
-    this.queue = turn.catch(() => {});
-    return turn;
   }
 
   /** The parsed file, MISSING when it cannot be read, or undefined when it does not parse. */
@@ -308,18 +307,6 @@ export class SettingsStore {
       return JSON.parse(text.replace(/^\uFEFF/, ''));
     } catch {
       return undefined;
-    }
-  }
-
-  private async write(s: Settings): Promise<void> {
-    const tmp = `${this.path}.tmp`;
-    await mkdir(this.dir, { recursive: true });
-    try {
-      await writeFile(tmp, settingsText(s), 'utf8');
-      await rename(tmp, this.path);
-    } catch (err) {
-      await rm(tmp, { force: true }).catch(() => {});
-      throw err;
     }
   }
 }

@@ -1,8 +1,9 @@
 /** Class crests: the data pack's copy, else a cached copy in the data folder, else the game publisher's asset host. */
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { CREST_CLASSES, CREST_MAX_BYTES } from '../core/pack.js';
+import { writeWhole } from '../core/store-file.js';
 
 export const ICON_HOST = 'https://assets.playnccdn.com/static-aion2-gamedata/resources';
 /** A crest request waits for the asset host at most this long. */
@@ -45,18 +46,6 @@ async function fetchCrest(url: string, timeoutMs: number): Promise<Uint8Array | 
   }
 }
 
-/** Writes through a temporary sibling, so an interrupted write never leaves a broken cached picture. */
-async function writeWhole(file: string, bytes: Uint8Array): Promise<void> {
-  const tmp = `${file}.tmp`;
-  try {
-    await writeFile(tmp, bytes);
-    await rename(tmp, file);
-  } catch (error) {
-    await rm(tmp, { force: true }).catch(() => {});
-    throw error;
-  }
-}
-
 /** The crest route's handler: `name` is the class as the path gives it. */
 export function createClassIcon(options: CrestOptions): (response: ServerResponse, name: string) => Promise<void> {
   const iconDir = join(options.dataDir, 'icons');
@@ -69,7 +58,6 @@ export function createClassIcon(options: CrestOptions): (response: ServerRespons
     const bytes = await fetchCrest(`${host}/UT_Class_${crest}_Large.png`, timeoutMs);
     if (!bytes) return undefined;
     try {
-      await mkdir(iconDir, { recursive: true });
       await writeWhole(join(iconDir, `${crest}.png`), bytes);
     } catch {
       return undefined;
