@@ -350,33 +350,19 @@ const PERFECT = 16;
 const DOT = 32;
 const REFLECT = 64;
 
+const FLAG_BITS: ReadonlyMap<string, number> = new Map([
+  ['crit', CRIT],
+  ['back', BACK],
+  ['front', FRONT],
+  ['double', DOUBLE],
+  ['perfect', PERFECT],
+  ['dot', DOT],
+  ['reflect', REFLECT],
+]);
+
 function flagBits(flags: readonly string[]): number {
   let bits = 0;
-  for (let i = 0; i < flags.length; i++) {
-    switch (flags[i]) {
-      case 'crit':
-        bits |= CRIT;
-        break;
-      case 'back':
-        bits |= BACK;
-        break;
-      case 'front':
-        bits |= FRONT;
-        break;
-      case 'double':
-        bits |= DOUBLE;
-        break;
-      case 'perfect':
-        bits |= PERFECT;
-        break;
-      case 'dot':
-        bits |= DOT;
-        break;
-      case 'reflect':
-        bits |= REFLECT;
-        break;
-    }
-  }
+  for (let i = 0; i < flags.length; i++) bits |= FLAG_BITS.get(flags[i]) ?? 0;
   return bits;
 }
 
@@ -392,6 +378,7 @@ function hitIn(x: { minHit: number | null; maxHit: number | null }, amount: numb
 
 /** Hit detail of a counted hit: flag counters, then the clean-hit pairs. */
 function hitDetail(actor: EncounterActor, row: EncounterSkill, bits: number, amount: number, hits?: number): void {
+  // Spelled out on purpose: a keyed loop over these four measurably slows the live pipeline.
   if ((bits & BACK) !== 0) {
     actor.back++;
     row.back++;
