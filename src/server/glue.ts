@@ -20,26 +20,25 @@ const LABELS_KEPT = 4096;
 const codeLabels = new Map<number, string>();
 const dotLabels = new Map<string, string>();
 
-function codeLabel(skill: number): string {
-  if (typeof skill !== 'number') return `Skill ${skill}`;
-  let label = codeLabels.get(skill);
+function kept<K>(labels: Map<K, string>, key: K, make: (key: K) => string): string {
+  let label = labels.get(key);
   if (label === undefined) {
-    if (codeLabels.size >= LABELS_KEPT) codeLabels.clear();
-    label = `Skill ${skill}`;
-    codeLabels.set(skill, label);
+    if (labels.size >= LABELS_KEPT) labels.clear();
+    label = make(key);
+    labels.set(key, label);
   }
   return label;
 }
 
+const makeCodeLabel = (skill: number) => `Skill ${skill}`;
+const makeDotLabel = (name: string) => `${name} (DOT)`;
+
+function codeLabel(skill: number): string {
+  return typeof skill === 'number' ? kept(codeLabels, skill, makeCodeLabel) : makeCodeLabel(skill);
+}
+
 function dotLabel(name: string): string {
-  if (typeof name !== 'string') return `${name} (DOT)`;
-  let label = dotLabels.get(name);
-  if (label === undefined) {
-    if (dotLabels.size >= LABELS_KEPT) dotLabels.clear();
-    label = `${name} (DOT)`;
-    dotLabels.set(name, label);
-  }
-  return label;
+  return typeof name === 'string' ? kept(dotLabels, name, makeDotLabel) : makeDotLabel(name);
 }
 
 /** Where a fight took place, taken at its first accepted live hit. */
