@@ -235,8 +235,7 @@ export class DataPack {
     }
     if (!validManifest(manifest)) return;
     for (const [name, entry] of Object.entries(manifest.files)) {
-      const held = await readOrNull(join(this.packDir, name));
-      if (held && sha256(held) === entry.sha256) this.files.set(name, entry);
+      if (await this.heldBytes(name, entry.sha256)) this.files.set(name, entry);
     }
     this.version = manifest.version;
   }
@@ -253,28 +252,20 @@ export class DataPack {
   async read(name: string): Promise<Uint8Array | null> {
     const row = FILE_BY_NAME.get(name);
     if (!row) return null;
-    const entry = this.files.get(name);
-    if (entry) {
-      const held = await readOrNull(join(this.packDir, name));
-      if (held && sha256(held) === entry.sha256) return held;
-    }
-    return row.own === null ? null : readOrNull(join(this.appDataDir, row.own));
+    return (await this.heldBytes(name)) ?? this.ownBytes(row);
   }
 
   /** The parsed table: the held copy while it matches, else the app's own copy, else null. Never throws. */
   readonly table: TableReader = async (name) => {
     const row = FILE_BY_NAME.get(name);
     if (!row || row.picture) return null;
-    const entry = this.files.get(name);
-    if (entry) {
-      const held = await readOrNull(join(this.packDir, name));
-      if (held && sha256(held) === entry.sha256) {
-        try {
-          return parseJson(held);
-        } catch {}
-      }
+    const held = await this.heldBytes(name);
+    if (held) {
+      try {
+        return parseJson(held);
+      } catch {}
     }
-    const own = row.own === null ? null : await readOrNull(join(this.appDataDir, row.own));
+    const own = await this.ownBytes(row);
     try {
       return own && parseJson(own);
     } catch {
@@ -377,9 +368,18 @@ export class DataPack {
 
   /** Held under this hash, and the bytes on disk still match it. */
   private async heldIntact(name: string, hash: string): Promise<boolean> {
-    if (this.files.get(name)?.sha256 !== hash) return false;
+    return this.files.get(name)?.sha256 === hash && (await this.heldBytes(name, hash)) !== null;
+  }
+
+  /** The held copy's bytes while they still match `hash` (by default its entry's), else null. */
+  private async heldBytes(name: string, hash = this.files.get(name)?.sha256): Promise<Uint8Array | null> {
+    if (hash === undefined) return null;
     const held = await readOrNull(join(this.packDir, name));
-    return held !== null && sha256(held) === hash;
+    return held !== null && sha256(held) === hash ? held : null;
+  }
+
+  private ownBytes(row: PackFile): Promise<Uint8Array | null> {
+    return row.own === null ? Promise.resolve(null) : readOrNull(join(this.appDataDir, row.own));
   }
 
   describe(): PackStatus {
