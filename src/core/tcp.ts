@@ -139,6 +139,38 @@ export class Flow {
     }
     const data = record.data;
     if (typeof data !== 'string' || data.length === 0) return;
-    direction.push(seq, Buffer.from(data, 'base64'), t ?? 0);
+    if (decoding) {
+      // Fed again from inside a delivery: the shared buffer still holds the outer segment's bytes.
+      const own = Buffer.from(data, 'base64');
+      direction.push(seq, new Uint8Array(own.buffer, own.byteOffset, own.length), t ?? 0);
+      return;
+    }
+    decoding = true;
+    try {
+      direction.push(seq, decodeBase64(data), t ?? 0);
+    } finally {
+      decoding = false;
+    }
   }
+}
+
+// Segments are decoded into one reused buffer: what is delivered is a view valid during the call only, and
+// whatever is kept (held segments, a frame's unconsumed tail) is copied. The view is a plain Uint8Array,
+// since cutting frames from a Buffer builds a Buffer per frame.
+const SCRATCH_KEEP_BYTES = 262_144;
+let scratch = Buffer.allocUnsafeSlow(65_536);
+let scratchView = new Uint8Array(scratch.buffer, scratch.byteOffset, scratch.length);
+let decoding = false;
+
+function decodeBase64(text: string): Uint8Array {
+  const most = Math.ceil(text.length / 4) * 3;
+  if (most > scratch.length) {
+    if (most > SCRATCH_KEEP_BYTES) {
+      const own = Buffer.from(text, 'base64');
+      return new Uint8Array(own.buffer, own.byteOffset, own.length);
+    }
+    scratch = Buffer.allocUnsafeSlow(SCRATCH_KEEP_BYTES);
+    scratchView = new Uint8Array(scratch.buffer, scratch.byteOffset, scratch.length);
+  }
+  return scratchView.subarray(0, scratch.write(text, 0, 'base64'));
 }

@@ -158,6 +158,31 @@ test('records without a time hold at time 0 and leave lastSeen; gaps pass silent
   assert.deepEqual(log, ['2:10', '3:10']);
 });
 
+test('segments are decoded into a shared buffer, yet what a consumer reads stays its own segment', () => {
+  // A flow fed from inside another's delivery, and segments larger than the shared buffer.
+  const outer: number[][] = [];
+  const inner = recorder();
+  const flow = new Flow((_dir, bytes) => {
+    const first = bytes[0];
+    inner.flow.feed(seg(1, 7, 3000));
+    outer.push([first, bytes[0], bytes[bytes.length - 1], bytes.length]);
+  });
+  const big = 400_000;
+  for (const [seq, fill, len] of [
+    [1, 1, 100],
+    [101, 2, big],
+    [101 + big, 3, 70_000],
+  ]) {
+    flow.feed(seg(seq, fill, len));
+  }
+  assert.deepEqual(outer, [
+    [1, 1, 1, 100],
+    [2, 2, 2, big],
+    [3, 3, 3, 70_000],
+  ]);
+  assert.deepEqual(inner.log, ['7:3000']);
+});
+
 test('records with missing or wrong members are skipped', () => {
   const { flow, log } = recorder();
   const bad = [{}, { seq: 'x', data: payload(1, 1) }, { seq: 1, data: 5 }, { seq: Number.NaN, data: payload(1, 1) }];
