@@ -2,6 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { fetchClient } from '../core/http-client.js';
 import { CREST_CLASSES, CREST_MAX_BYTES } from '../core/pack.js';
 import { writeWhole } from '../core/store-file.js';
 
@@ -25,22 +26,9 @@ function isPng(bytes: Uint8Array): boolean {
 
 async function fetchCrest(url: string, timeoutMs: number): Promise<Uint8Array | undefined> {
   try {
-    const reply = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: 'follow' });
-    if (!reply.ok || !reply.body) return undefined;
-    if (Number(reply.headers.get('content-length') ?? 0) > CREST_MAX_BYTES) {
-      await reply.body.cancel();
-      return undefined;
-    }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for await (const chunk of reply.body) {
-      size += chunk.length;
-      if (size > CREST_MAX_BYTES) return undefined;
-      chunks.push(chunk);
-    }
-    const bytes = Buffer.concat(chunks);
+    const answer = await fetchClient.request(url, { timeoutMs, maxBytes: CREST_MAX_BYTES, checkLength: true });
     // An error page sent with a success status must not be cached as the picture.
-    return isPng(bytes) ? bytes : undefined;
+    return answer.status >= 200 && answer.status < 300 && isPng(answer.body) ? answer.body : undefined;
   } catch {
     return undefined;
   }
