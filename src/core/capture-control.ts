@@ -45,6 +45,7 @@ export interface CaptureControl {
 }
 
 const has = (body: Record<string, unknown>, key: string) => Object.hasOwn(body, key) && body[key] !== undefined;
+const cancelled = (): CaptureStartResult => ({ status: 409, body: { error: CONTROL_TEXT.cancelled } });
 
 export function createCaptureControl(options: CaptureControlOptions): CaptureControl {
   const { live } = options;
@@ -87,19 +88,19 @@ export function createCaptureControl(options: CaptureControlOptions): CaptureCon
       const found = await findPort().catch(() => null);
       port = parsePort(found?.port) ?? defaultPort;
     }
-    if (generation !== started) return { status: 409, body: { error: CONTROL_TEXT.cancelled } };
+    if (generation !== started) return cancelled();
     const device =
       body.device !== undefined && body.device !== null ? body.device : await findDevice().catch(() => undefined);
-    if (generation !== started) return { status: 409, body: { error: CONTROL_TEXT.cancelled } };
+    if (generation !== started) return cancelled();
     let result: CaptureStartStatus;
     try {
       result = await live.start(port, { device: device ?? undefined });
     } catch (error) {
-      if (generation !== started) return { status: 409, body: { error: CONTROL_TEXT.cancelled } };
+      if (generation !== started) return cancelled();
       return { status: 409, body: { error: (error as Error).message, capture: live.status() } };
     }
     // A stop while the helper was spawning ended it: nothing runs, so the meters stay as they were.
-    if (generation !== started) return { status: 409, body: { error: CONTROL_TEXT.cancelled } };
+    if (generation !== started) return cancelled();
     if (!result.reused) onStart();
     return { status: 200, body: { port, capture: live.status(), reused: result.reused } };
   }
