@@ -365,45 +365,81 @@ function readAbnormalArray(r: Reader): void {
 
 // ---- fight ----
 
+// The two hit decoders run for most frames of a fight, so they read with a cursor in locals instead of a Reader.
+// Every read past the end gives null here, so they may stop at the first one.
+
+/** Offset after the last `varintAt`, or −1 when the varint ran off the body or past ten bytes. */
+let varintEnd = 0;
+
+/** The `Reader`'s varint at `p`: base-128 summed as a float, at most ten bytes. */
+function varintAt(body: Uint8Array, p: number): number {
+  const end = body.length;
+  let value = 0;
+  let scale = 1;
+  for (let k = 0; k < 10 && p < end; k++) {
+    const byte = body[p++];
+    value += (byte & 0x7f) * scale;
+    if (byte < 0x80) {
+      varintEnd = p;
+      return value;
+    }
+    scale *= 128;
+  }
+  varintEnd = -1;
+  return 0;
+}
+
 /** Most records of this message are effects or procs, not landed hits; they are turned away after the flags. */
 export function decodeDamage(body: Uint8Array): DecodedHit | null {
-  const r = new Reader(body);
-  const target = r.varint();
-  const flags = r.u16();
-  if (r.failed || !(flags & 0x04)) return null;
-  const attacker = r.varint();
-  const skill = skillCode(r.u32());
-  r.skip(1);
-  if (flags & 0x01) r.skip(4);
-  const type = r.u8();
+  const end = body.length;
+  const target = varintAt(body, 0);
+  let p = varintEnd;
+  if (p < 0 || p + 2 > end) return null;
+  const flags = body[p] | (body[p + 1] << 8);
+  if (!(flags & 0x04)) return null;
+  const attacker = varintAt(body, p + 2);
+  p = varintEnd;
+  // The skill (4 bytes), a byte, 4 more with 0x01, then the type.
+  const typeAt = p + 5 + (flags & 0x01 ? 4 : 0);
+  if (p < 0 || typeAt >= end) return null;
+  const skill = skillCode(u32At(body, p));
+  const type = body[typeAt];
   if (type === REFLECT_TYPE) return null;
-  let parry = false;
-  let perfect = false;
-  let double = false;
+  p = typeAt + 1;
+  let detail = 0;
   let facing = 0;
   if (flags & 0x02) {
-    r.bit();
-    parry = r.bit();
-    perfect = r.bit();
-    double = r.bit();
-    r.bit();
-    r.bit();
-    r.varint();
-    r.bit();
-    facing = r.u8();
+    // A bit byte: bits 0 to 5 here, bit 6 after the varint, bit 7 for 0x10.
+    if (p >= end) return null;
+    detail = body[p];
+    varintAt(body, p + 1);
+    p = varintEnd;
+    if (p < 0 || p >= end) return null;
+    facing = body[p++];
   }
-  r.skip(8);
-  r.varint();
-  const damage = r.varint();
-  if (flags & 0x08) r.skip(4);
-  if (flags & 0x10) r.bit();
+  p += 8;
+  if (p > end) return null;
+  varintAt(body, p);
+  if (varintEnd < 0) return null;
+  const damage = varintAt(body, varintEnd);
+  p = varintEnd;
+  if (p < 0) return null;
+  if (flags & 0x08) p += 4;
+  // Without 0x02 the bit of 0x10 takes a bit byte of its own.
+  if (flags & 0x10 && !(flags & 0x02)) p += 1;
+  if (p > end) return null;
   let parts = 0;
   if (flags & 0x20) {
-    parts = r.varint();
+    parts = varintAt(body, p);
+    p = varintEnd;
+    if (p < 0) return null;
     // The parts break down damage already counted; only their number matters, and a short list ends quietly.
-    for (let read = 0; read < parts && r.left > 0 && !r.failed; read++) r.varint();
+    for (let read = 0; read < parts && p < end; read++) {
+      varintAt(body, p);
+      p = varintEnd;
+      if (p < 0) return null;
+    }
   }
-  if (r.failed) return null;
   return {
     target,
     attacker,
@@ -413,24 +449,27 @@ export function decodeDamage(body: Uint8Array): DecodedHit | null {
     crit: type === CRIT_TYPE,
     back: facing === 1,
     front: facing === 2,
-    parry,
-    perfect,
-    double,
+    parry: (detail & 0x02) !== 0,
+    perfect: (detail & 0x04) !== 0,
+    double: (detail & 0x08) !== 0,
     dot: false,
   };
 }
 
 export function decodeDot(body: Uint8Array): DecodedHit | null {
-  const r = new Reader(body);
-  const target = r.varint();
-  const mask = r.u8();
-  if (r.failed || mask !== DOT_TICK_MASK) return null;
-  const attacker = r.varint();
-  r.varint();
-  const skill = skillCode(r.u32());
-  const damage = r.varint();
-  r.skip(4);
-  if (r.failed) return null;
+  const end = body.length;
+  const target = varintAt(body, 0);
+  let p = varintEnd;
+  if (p < 0 || p >= end || body[p] !== DOT_TICK_MASK) return null;
+  const attacker = varintAt(body, p + 1);
+  if (varintEnd < 0) return null;
+  varintAt(body, varintEnd);
+  p = varintEnd;
+  if (p < 0 || p + 4 > end) return null;
+  const skill = skillCode(u32At(body, p));
+  const damage = varintAt(body, p + 4);
+  // Four bytes must follow the damage.
+  if (varintEnd < 0 || varintEnd + 4 > end) return null;
   return {
     target,
     attacker,

@@ -295,6 +295,7 @@ export interface CreditedHit {
 }
 
 const noop = (): void => {};
+const NONE_CREDITED: readonly CreditedHit[] = Object.freeze([]);
 const utf8 = new TextEncoder();
 
 /**
@@ -472,8 +473,10 @@ export class World {
   }
 
   /** Credited hits since the last call, each with the time it was held at; leaves the list empty. */
-  takeCredited(): CreditedHit[] {
+  takeCredited(): readonly CreditedHit[] {
     const credited = this.credited;
+    // Asked after every frame and nearly always empty: no new list for nothing.
+    if (credited.length === 0) return NONE_CREDITED;
     this.credited = [];
     return credited;
   }
@@ -540,16 +543,17 @@ export class World {
 
   /** Attributes one decoded hit; nothing when it is nobody's or waits for the player's id. */
   resolve(hit: DecodedHit, now = 0): WorldHit | null {
-    const { id: attacker, player } = this.playerFor(hit.attacker);
+    const attacker = this.ownerOf(hit.attacker);
+    const player = this.players.get(attacker);
     const summoned = attacker !== hit.attacker;
-    const me = this.myId;
+    const me = this.self?.id;
     const isSelf = me !== undefined && attacker === me;
     const band = classFromSkill(hit.skill);
-    if (band) this.fighters.add(attacker);
     // Monsters and their summons hit too; only players, the player and proven fighters count.
-    if (!player && !isSelf && !this.fighters.has(attacker)) return null;
-    const target = this.playerFor(hit.target);
-    if (target.player || (me !== undefined && target.id === me)) return null;
+    if (band) this.fighters.add(attacker);
+    else if (!player && !isSelf && !this.fighters.has(attacker)) return null;
+    const target = this.ownerOf(hit.target);
+    if ((me !== undefined && target === me) || this.players.has(target)) return null;
     // A summon running out is reported as a large hit on itself.
     if (hit.target === hit.attacker) return null;
     if (me === undefined && !player && !summoned && band) {
@@ -562,10 +566,11 @@ export class World {
       // Remembered identity, but the skills say another character plays.
       self = this.self = { id: self.id, name: 'You', cls: band, combatPower: 0, assumed: true };
     }
-    const npc = this.npcFor(hit.target);
+    const npc = this.npcs.get(hit.target) ?? this.bossesHere.get(hit.target);
     const party = isSelf || player?.party === true;
     const targetBoss = npc?.boss ?? false;
-    const event: WorldHit = {
+    const names = this.names;
+    return {
       kind: 'hit',
       target: hit.target,
       skill: hit.skill,
@@ -584,27 +589,33 @@ export class World {
       attackerName: isSelf && self ? self.name : (player?.name ?? `Player ${attacker}`),
       attackerClass: (isSelf ? self?.cls : undefined) ?? player?.cls ?? band ?? undefined,
       attackerPower: isSelf && self ? self.combatPower : (player?.combatPower ?? 0),
-      named: isSelf || player !== null,
+      named: isSelf || player !== undefined,
       self: isSelf,
       summoned,
-      skillName: this.names?.skill(hit.skill) ?? undefined,
-      targetName: npc ? (npc.name ?? this.names?.mob(npc.mobCode) ?? undefined) : undefined,
+      skillName: names === undefined ? undefined : (names.skill(hit.skill) ?? undefined),
+      targetName: npc ? (npc.name ?? names?.mob(npc.mobCode) ?? undefined) : undefined,
       targetBoss,
       targetHp: npc?.hp,
       targetHpMax: npc?.hpMax,
     };
-    return event;
   }
 
   /** The id reached by following summons to their owner (three steps at most, so a cycle cannot hang). */
   playerFor(id: number): { id: number; player: PlayerEntry | null } {
+    const at = this.ownerOf(id);
+    return { id: at, player: this.players.get(at) ?? null };
+  }
+
+  private ownerOf(id: number): number {
+    const owners = this.owners;
+    if (owners.size === 0) return id;
     let at = id;
     for (let step = 0; step < 3; step++) {
-      const owner = this.owners.get(at);
+      const owner = owners.get(at);
       if (owner === undefined) break;
       at = owner;
     }
-    return { id: at, player: this.players.get(at) ?? null };
+    return at;
   }
 
   npcFor(id: number): NpcEntry | null {

@@ -27,6 +27,7 @@ import {
   MOVE_SKIP,
   ODYLE_ID,
   OP,
+  Reader,
   sanitizeName,
 } from '../../src/core/messages.js';
 
@@ -215,6 +216,126 @@ describe('decodeDot', () => {
   test('the four closing bytes must be there', () => {
     const body = dot(0x0a).body;
     assert.equal(decodeDot(body.subarray(0, body.length - 1)), null);
+  });
+});
+
+describe('hit decoders agree with a Reader walk of their layout', () => {
+  // The hit decoders read with their own cursor for speed; these walks read the same layouts through a Reader.
+  const code = (raw: number) => (raw >= 100_000_000 ? Math.floor(raw / 100) : raw);
+  function damageByReader(body: Uint8Array) {
+    const r = new Reader(body);
+    const target = r.varint();
+    const flags = r.u16();
+    if (r.failed || !(flags & 0x04)) return null;
+    const attacker = r.varint();
+    const skill = code(r.u32());
+    r.skip(1);
+    if (flags & 0x01) r.skip(4);
+    const type = r.u8();
+    if (type === 9) return null;
+    const bits = [false, false, false, false];
+    let facing = 0;
+    if (flags & 0x02) {
+      for (let i = 0; i < 6; i++) bits[i] = r.bit();
+      r.varint();
+      r.bit();
+      facing = r.u8();
+    }
+    r.skip(8);
+    r.varint();
+    const damage = r.varint();
+    if (flags & 0x08) r.skip(4);
+    if (flags & 0x10) r.bit();
+    let parts = 0;
+    if (flags & 0x20) {
+      parts = r.varint();
+      for (let read = 0; read < parts && r.left > 0 && !r.failed; read++) r.varint();
+    }
+    if (r.failed) return null;
+    const [, parry, perfect, double] = bits;
+    const hits = parts > 0 ? parts : 1;
+    const crit = type === 3;
+    const [back, front] = [facing === 1, facing === 2];
+    return { ...plainHit, target, attacker, skill, damage, hits, crit, back, front, parry, perfect, double };
+  }
+  function dotByReader(body: Uint8Array) {
+    const r = new Reader(body);
+    const target = r.varint();
+    const mask = r.u8();
+    if (r.failed || mask !== 0x0a) return null;
+    const attacker = r.varint();
+    r.varint();
+    const skill = code(r.u32());
+    const damage = r.varint();
+    r.skip(4);
+    return r.failed ? null : { ...plainHit, target, attacker, skill, damage, dot: true };
+  }
+
+  /** Deterministic random numbers, so a disagreement can be replayed. */
+  function random(seed: number) {
+    return () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+      return ((x ^ (x >>> 14)) >>> 0) / 2 ** 32;
+    };
+  }
+
+  /** Well-formed bodies of every flag mix, then cut, overwritten or grown at random, and plain noise. */
+  function bodies(make: (rnd: () => number) => Uint8Array): Uint8Array[] {
+    const rnd = random(7);
+    const out: Uint8Array[] = [];
+    for (let n = 0; n < 20_000; n++) {
+      const base = make(rnd);
+      const pick = rnd();
+      if (pick < 0.3) out.push(base.subarray(0, (rnd() * (base.length + 1)) | 0));
+      else if (pick < 0.6) {
+        const b = base.slice();
+        for (let k = 0; k < 3; k++) b[(rnd() * b.length) | 0] = rnd() < 0.5 ? 0xff : (rnd() * 256) | 0;
+        out.push(b);
+      } else if (pick < 0.7) out.push(Uint8Array.from({ length: (rnd() * 40) | 0 }, () => (rnd() * 256) | 0));
+      else out.push(Uint8Array.from([...base, ...Array.from({ length: (rnd() * 4) | 0 }, () => 0x80)]));
+    }
+    return out;
+  }
+  const big = (rnd: () => number) => Math.floor(rnd() * 2 ** (rnd() * 64));
+
+  test('decodeDamage', () => {
+    const all = bodies((rnd) => {
+      const parts = Array.from({ length: (rnd() * 4) | 0 }, () => big(rnd));
+      return damageBody({
+        flags: (rnd() * 64) | 0 | (rnd() < 0.8 ? 0x04 : 0),
+        skill: big(rnd) % 2 ** 32,
+        type: rnd() < 0.2 ? 9 : (rnd() * 5) | 0,
+        detail: (rnd() * 256) | 0,
+        facing: (rnd() * 4) | 0,
+        damage: big(rnd),
+        parts,
+        partsCount: rnd() < 0.2 ? parts.length + 2 : parts.length,
+      }).body;
+    });
+    let hits = 0;
+    for (const body of all) {
+      const got = decodeDamage(body);
+      if (got) hits++;
+      assert.deepEqual(got, damageByReader(body), Buffer.from(body).toString('hex'));
+    }
+    assert.ok(hits > 2000, `enough bodies decode (${hits})`);
+  });
+
+  test('decodeDot', () => {
+    const all = bodies(
+      (rnd) =>
+        w()
+          .varint(big(rnd))
+          .u8(rnd() < 0.8 ? 0x0a : (rnd() * 256) | 0)
+          .varint(big(rnd))
+          .varint(big(rnd))
+          .u32(big(rnd) % 2 ** 32)
+          .varint(big(rnd))
+          .u32(0).body,
+    );
+    for (const body of all) assert.deepEqual(decodeDot(body), dotByReader(body), Buffer.from(body).toString('hex'));
   });
 });
 
