@@ -601,7 +601,7 @@ export class MeterEngine {
     const crit = (bits & CRIT) !== 0;
     const t = ev.t;
     const amount = ev.amount;
-    if (ev.dstId !== undefined) this.noteTarget(enc, actor, ev, reflected);
+    if (ev.dstId !== undefined) this.noteTarget(enc, ev, reflected);
     const row = this.skill(actor, ev);
     row.landed.add(ev.skillId!);
     if (reflected) {
@@ -630,7 +630,7 @@ export class MeterEngine {
     hitIn(actor, amount);
   }
 
-  noteTarget(enc: Encounter, _actor: EncounterActor, ev: HitEvent, reflected: boolean): void {
+  noteTarget(enc: Encounter, ev: HitEvent, reflected: boolean): void {
     const id = ev.dstId!;
     if (ev.self || ev.party) enc.mine.add(id);
     let target = enc.targets.get(id);
@@ -774,8 +774,7 @@ export class MeterEngine {
     let partyDps = 0;
     const rows: MeterRow[] = [];
     for (const a of enc.actors.values()) {
-      if (this.partyOnly && a.skipped) continue;
-      if (a.damage === 0 && a.heal === 0 && a.taken === 0) continue;
+      if (!this.shown(a)) continue;
       const base = this.denominator(enc, a);
       const dps = (a.damage / base) * 1000;
       totalDamage += a.damage;
@@ -838,16 +837,28 @@ export class MeterEngine {
     };
   }
 
+  /** Whether an actor gets a row: it dealt, healed or took something, and the party-only option leaves it in. */
+  private shown(a: EncounterActor): boolean {
+    return !(this.partyOnly && a.skipped) && (a.damage !== 0 || a.heal !== 0 || a.taken !== 0);
+  }
+
+  /** The history as listed: a snapshot's totals, without building every fight's rows. */
   historyList(): SessionEntry[] {
     return this.history.map((enc) => {
-      const s = this.snapshot(enc);
+      let totalDamage = 0;
+      let players = 0;
+      for (const a of enc.actors.values()) {
+        if (!this.shown(a)) continue;
+        totalDamage += a.damage;
+        players++;
+      }
       return {
         id: enc.id,
-        label: s.label,
+        label: enc.title,
         startedAt: enc.startedAt,
-        durationMs: s.durationMs,
-        totalDamage: s.totalDamage,
-        players: s.rows.length,
+        durationMs: enc.durationMs,
+        totalDamage,
+        players,
         endReason: enc.endReason,
       };
     });

@@ -505,6 +505,27 @@ describe('snapshots', () => {
     );
   });
 
+  test('the history list counts the rows and totals its snapshot shows, in both party-only settings', () => {
+    const engine = new MeterEngine({ partyOnly: true });
+    feed(engine, [
+      dmg(0, 'me', 'm1', 100, { self: true }),
+      dmg(500, 'x', 'm1', 40),
+      { kind: 'heal', t: 600, srcId: 'h', amount: 50, party: true },
+      death(700, 'fallen'),
+    ]);
+    engine.stop();
+    for (const partyOnly of [true, false]) {
+      engine.setOptions({ partyOnly });
+      const s = engine.snapshot(engine.history[0]);
+      const [listed] = engine.historyList();
+      assert.deepEqual(
+        [listed.players, listed.totalDamage, listed.label, listed.durationMs],
+        [s.rows.length, s.totalDamage, s.label, s.durationMs],
+        `partyOnly ${partyOnly}`,
+      );
+    }
+  });
+
   test('party-only hides strangers from rows and totals, and brings back what they had before', () => {
     const engine = new MeterEngine();
     feed(engine, [dmg(0, 'me', 'm1', 100, { self: true }), dmg(0, 'x', 'm1', 40)]);
