@@ -8,6 +8,7 @@ import {
   createGlue,
   type FightOptions,
   type GlueDeps,
+  HIT_FLAGS,
   liveEvent,
   meterEvent,
 } from '../../src/server/glue.js';
@@ -141,6 +142,7 @@ test('the live event is exactly what the check makes of the raw record, and null
       0.5,
     ],
     ['party and helper marks, no self', hit({ self: false, party: true, helper: true }), 100],
+    ...HIT_FLAGS.map((flag): [string, WorldHit, number] => [`${flag} alone`, hit({ [flag]: true }), 100]),
     [
       'names and class missing, power 0',
       hit({ attackerName: undefined, attackerClass: undefined, targetName: undefined, attackerPower: 0 }),
