@@ -91,8 +91,8 @@ export interface CaptureSpawnOptions {
 /** The process launcher; tests pass one that runs a stand-in helper. */
 export type CaptureSpawn = (program: string, args: string[], options: CaptureSpawnOptions) => ChildProcess;
 
-/** What the capture needs of the world model. */
-export type CaptureWorld = Pick<World, 'onFrame' | 'takeCredited' | 'resetZone'>;
+/** What the capture needs of the world model; given `onFrameIn`, frames reach it without a body view each. */
+export type CaptureWorld = Pick<World, 'onFrame' | 'takeCredited' | 'resetZone'> & Partial<Pick<World, 'onFrameIn'>>;
 
 export interface LiveCaptureOptions<W extends CaptureWorld = World> {
   onEvent?: (event: WorldEvent, t: number) => void;
@@ -379,9 +379,10 @@ export class LiveCapture<W extends CaptureWorld = World> {
   openConnection(key: number, record: SegmentRecord): Connection {
     const bySyn = record.syn === true;
     const connection = { now: 0, bySyn, synUp: undefined, synDown: undefined } as unknown as Connection;
-    connection.stream = new FrameStream((opcode, body) => this.handleFrame(opcode, body, connection.now), {
-      aligned: bySyn,
-    });
+    connection.stream = new FrameStream(
+      { frameIn: (opcode, buf, start, end) => this.handleFrameIn(opcode, buf, start, end, connection.now) },
+      { aligned: bySyn },
+    );
     connection.flow = new Flow(
       (direction, bytes) => {
         if (direction === 's2c') connection.stream.push(bytes);
@@ -404,15 +405,24 @@ export class LiveCapture<W extends CaptureWorld = World> {
   }
 
   handleFrame(opcode: number, body: Uint8Array, t: number): void {
+    this.handleFrameIn(opcode, body, 0, body.length, t);
+  }
+
+  /** `handleFrame` for the frame whose body is `buf[start, end)`. */
+  handleFrameIn(opcode: number, buf: Uint8Array, start: number, end: number, t: number): void {
     this.frames += 1;
+    const world = this.world;
     let event: WorldEvent | null | undefined;
     try {
-      event = this.world.onFrame(opcode, body, t);
+      event = world.onFrameIn
+        ? world.onFrameIn(opcode, buf, start, end, t)
+        : world.onFrame(opcode, buf.subarray(start, end), t);
     } catch {
       this.badFrames += 1;
       return;
     }
-    for (const credited of this.world.takeCredited()) if (credited.event) this.emit(credited.event, credited.t);
+    const credited = world.takeCredited();
+    for (let i = 0; i < credited.length; i++) if (credited[i].event) this.emit(credited[i].event, credited[i].t);
     this.emit(event, t);
   }
 

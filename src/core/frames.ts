@@ -250,6 +250,17 @@ export function unbundle(body: Uint8Array): Frame[] {
   return readFrames(inflate(body, bundleSize(body))).frames;
 }
 
+/** A frame's consumer: gets a body view valid during the call only. */
+export type FrameConsumer = (opcode: number, body: Uint8Array) => void;
+
+/**
+ * A consumer that takes each frame as the range `buf[start, end)` of its body, valid during the call only:
+ * a view per frame costs about as much as cutting the frame, and most frames need no view at all.
+ */
+export interface FrameSink {
+  frameIn(opcode: number, buf: Uint8Array, start: number, end: number): void;
+}
+
 /**
  * Cuts one connection's server stream into frames, opens bundles, and finds frame starts again after
  * garbage or a gap. Never throws: bad bundles and skipped bytes are dropped silently.
@@ -257,7 +268,7 @@ export function unbundle(body: Uint8Array): Frame[] {
 export class FrameStream {
   /** Whether the next pending byte starts a frame. */
   aligned: boolean;
-  private readonly onFrame: (opcode: number, body: Uint8Array) => void;
+  private readonly sink: FrameSink;
   // Pending bytes live in `pend[0, pendLen)`; capacity is reserved for the whole pending frame once its
   // header is known, so a large frame arriving in many segments is copied once.
   private pend: Uint8Array = EMPTY;
@@ -270,9 +281,11 @@ export class FrameStream {
   private searchedTo = 0;
   private resumable = false;
 
-  /** `onFrame` gets a body view valid during the call only. */
-  constructor(onFrame: (opcode: number, body: Uint8Array) => void, options: { aligned?: boolean } = {}) {
-    this.onFrame = onFrame;
+  constructor(consumer: FrameConsumer | FrameSink, options: { aligned?: boolean } = {}) {
+    this.sink =
+      typeof consumer === 'function'
+        ? { frameIn: (opcode, buf, start, end) => consumer(opcode, buf.subarray(start, end)) }
+        : consumer;
     this.aligned = options.aligned ?? false;
   }
 
@@ -339,10 +352,8 @@ export class FrameStream {
     }
     this.append(chunk, 0, need, scanEnd);
     scan(this.pend, 0, this.pendLen);
-    const opcode = scanOpcode;
-    const body = this.pend.subarray(scanBody, scanEnd);
     this.pendLen = 0;
-    this.top(opcode, body);
+    this.top(scanOpcode, this.pend, scanBody, scanEnd);
     return need;
   }
 
@@ -369,7 +380,7 @@ export class FrameStream {
         continue;
       }
       const next = scanEnd;
-      this.top(scanOpcode, buf.subarray(scanBody, next));
+      this.top(scanOpcode, buf, scanBody, next);
       i = next;
     }
     return i;
@@ -429,21 +440,23 @@ export class FrameStream {
   }
 
   /** A frame outside any bundle: its own budget, and a consumer failure costs only this frame. */
-  private top(opcode: number, body: Uint8Array): void {
+  private top(opcode: number, buf: Uint8Array, start: number, end: number): void {
     this.budget = MAX_UNPACKED_BYTES;
     try {
-      this.deliver(opcode, body, 0);
+      this.deliver(opcode, buf, start, end, 0);
     } catch {
       // The consumer must not raise; if it does, losing its frame beats losing the stream.
     }
   }
 
-  private deliver(opcode: number, body: Uint8Array, depth: number): void {
+  /** Hands on the frame whose body is `buf[start, end)`, opening it first when it is a bundle. */
+  private deliver(opcode: number, buf: Uint8Array, start: number, end: number, depth: number): void {
     if (opcode !== BUNDLE_OPCODE) {
-      this.onFrame(opcode, body);
+      this.sink.frameIn(opcode, buf, start, end);
       return;
     }
     if (depth >= MAX_BUNDLE_DEPTH || this.budget < 0) return;
+    const body = buf.subarray(start, end);
     let out: Uint8Array;
     try {
       const size = bundleSize(body);
@@ -462,7 +475,7 @@ export class FrameStream {
       for (let i = 0; i < end && this.budget >= 0; ) {
         if (scan(out, i, end) !== COMPLETE) break;
         const next = scanEnd;
-        this.deliver(scanOpcode, out.subarray(scanBody, next), depth + 1);
+        this.deliver(scanOpcode, out, scanBody, next, depth + 1);
         i = next;
       }
     } catch {

@@ -365,19 +365,19 @@ function readAbnormalArray(r: Reader): void {
 
 // ---- fight ----
 
-// The two hit decoders run for most frames of a fight, so they read with a cursor in locals instead of a Reader.
-// Every read past the end gives null here, so they may stop at the first one.
+// The two hit decoders run for most frames of a fight, so they read with a cursor in locals instead of a Reader,
+// and also read a body in place, as a range of the buffer it arrived in. Every read past the end gives null here,
+// so they may stop at the first one.
 
 /** Offset after the last `varintAt`, or −1 when the varint ran off the body or past ten bytes. */
 let varintEnd = 0;
 
-/** The `Reader`'s varint at `p`: base-128 summed as a float, at most ten bytes. */
-function varintAt(body: Uint8Array, p: number): number {
-  const end = body.length;
+/** The `Reader`'s varint at `p`, reading nothing at or past `end`: base-128 summed as a float, at most ten bytes. */
+function varintAt(buf: Uint8Array, p: number, end: number): number {
   let value = 0;
   let scale = 1;
   for (let k = 0; k < 10 && p < end; k++) {
-    const byte = body[p++];
+    const byte = buf[p++];
     value += (byte & 0x7f) * scale;
     if (byte < 0x80) {
       varintEnd = p;
@@ -391,19 +391,23 @@ function varintAt(body: Uint8Array, p: number): number {
 
 /** Most records of this message are effects or procs, not landed hits; they are turned away after the flags. */
 export function decodeDamage(body: Uint8Array): DecodedHit | null {
-  const end = body.length;
-  const target = varintAt(body, 0);
+  return decodeDamageIn(body, 0, body.length);
+}
+
+/** `decodeDamage` of the body `buf[start, end)`. */
+export function decodeDamageIn(buf: Uint8Array, start: number, end: number): DecodedHit | null {
+  const target = varintAt(buf, start, end);
   let p = varintEnd;
   if (p < 0 || p + 2 > end) return null;
-  const flags = body[p] | (body[p + 1] << 8);
+  const flags = buf[p] | (buf[p + 1] << 8);
   if (!(flags & 0x04)) return null;
-  const attacker = varintAt(body, p + 2);
+  const attacker = varintAt(buf, p + 2, end);
   p = varintEnd;
   // The skill (4 bytes), a byte, 4 more with 0x01, then the type.
   const typeAt = p + 5 + (flags & 0x01 ? 4 : 0);
   if (p < 0 || typeAt >= end) return null;
-  const skill = skillCode(u32At(body, p));
-  const type = body[typeAt];
+  const skill = skillCode(u32At(buf, p));
+  const type = buf[typeAt];
   if (type === REFLECT_TYPE) return null;
   p = typeAt + 1;
   let detail = 0;
@@ -411,17 +415,17 @@ export function decodeDamage(body: Uint8Array): DecodedHit | null {
   if (flags & 0x02) {
     // A bit byte: bits 0 to 5 here, bit 6 after the varint, bit 7 for 0x10.
     if (p >= end) return null;
-    detail = body[p];
-    varintAt(body, p + 1);
+    detail = buf[p];
+    varintAt(buf, p + 1, end);
     p = varintEnd;
     if (p < 0 || p >= end) return null;
-    facing = body[p++];
+    facing = buf[p++];
   }
   p += 8;
   if (p > end) return null;
-  varintAt(body, p);
+  varintAt(buf, p, end);
   if (varintEnd < 0) return null;
-  const damage = varintAt(body, varintEnd);
+  const damage = varintAt(buf, varintEnd, end);
   p = varintEnd;
   if (p < 0) return null;
   if (flags & 0x08) p += 4;
@@ -430,12 +434,12 @@ export function decodeDamage(body: Uint8Array): DecodedHit | null {
   if (p > end) return null;
   let parts = 0;
   if (flags & 0x20) {
-    parts = varintAt(body, p);
+    parts = varintAt(buf, p, end);
     p = varintEnd;
     if (p < 0) return null;
     // The parts break down damage already counted; only their number matters, and a short list ends quietly.
     for (let read = 0; read < parts && p < end; read++) {
-      varintAt(body, p);
+      varintAt(buf, p, end);
       p = varintEnd;
       if (p < 0) return null;
     }
@@ -457,17 +461,21 @@ export function decodeDamage(body: Uint8Array): DecodedHit | null {
 }
 
 export function decodeDot(body: Uint8Array): DecodedHit | null {
-  const end = body.length;
-  const target = varintAt(body, 0);
+  return decodeDotIn(body, 0, body.length);
+}
+
+/** `decodeDot` of the body `buf[start, end)`. */
+export function decodeDotIn(buf: Uint8Array, start: number, end: number): DecodedHit | null {
+  const target = varintAt(buf, start, end);
   let p = varintEnd;
-  if (p < 0 || p >= end || body[p] !== DOT_TICK_MASK) return null;
-  const attacker = varintAt(body, p + 1);
+  if (p < 0 || p >= end || buf[p] !== DOT_TICK_MASK) return null;
+  const attacker = varintAt(buf, p + 1, end);
   if (varintEnd < 0) return null;
-  varintAt(body, varintEnd);
+  varintAt(buf, varintEnd, end);
   p = varintEnd;
   if (p < 0 || p + 4 > end) return null;
-  const skill = skillCode(u32At(body, p));
-  const damage = varintAt(body, p + 4);
+  const skill = skillCode(u32At(buf, p));
+  const damage = varintAt(buf, p + 4, end);
   // Four bytes must follow the damage.
   if (varintEnd < 0 || varintEnd + 4 > end) return null;
   return {

@@ -17,8 +17,10 @@ import {
   decodeClock,
   decodeCombatPower,
   decodeDamage,
+  decodeDamageIn,
   decodeDeath,
   decodeDot,
+  decodeDotIn,
   decodeEntityHp,
   decodeMapLoad,
   decodeMove,
@@ -470,6 +472,24 @@ export class World {
         return null;
       }
     }
+  }
+
+  /**
+   * `onFrame` for the frame whose body is `buf[start, end)`, valid during the call only. The hit messages, most of
+   * a fight's frames, are decoded in place; every other frame gets its body view.
+   */
+  onFrameIn(opcode: number, buf: Uint8Array, start: number, end: number, now: number = Date.now()): WorldEvent | null {
+    if (opcode === OP.DAMAGE) {
+      this.lastFrameAt = now;
+      const hit = decodeDamageIn(buf, start, end);
+      return hit ? this.resolve(hit, now) : null;
+    }
+    if (opcode === OP.DOT) {
+      this.lastFrameAt = now;
+      const hit = decodeDotIn(buf, start, end);
+      return hit ? this.resolve(hit, now) : null;
+    }
+    return this.onFrame(opcode, buf.subarray(start, end), now);
   }
 
   /** Credited hits since the last call, each with the time it was held at; leaves the list empty. */

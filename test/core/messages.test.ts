@@ -9,8 +9,10 @@ import {
   decodeClock,
   decodeCombatPower,
   decodeDamage,
+  decodeDamageIn,
   decodeDeath,
   decodeDot,
+  decodeDotIn,
   decodeEntityHp,
   decodeMapLoad,
   decodeMove,
@@ -299,6 +301,9 @@ describe('hit decoders agree with a Reader walk of their layout', () => {
     return out;
   }
   const big = (rnd: () => number) => Math.floor(rnd() * 2 ** (rnd() * 64));
+  /** The body inside a larger buffer, with bytes on both sides that a read past either end would take in. */
+  const inBuffer = (body: Uint8Array) =>
+    Uint8Array.from([0x80, 0x80, 0x80, ...body, 0x80, 0x80, 0xff, 0xff, 1, 2, 3, 4]);
 
   test('decodeDamage', () => {
     const all = bodies((rnd) => {
@@ -319,6 +324,7 @@ describe('hit decoders agree with a Reader walk of their layout', () => {
       const got = decodeDamage(body);
       if (got) hits++;
       assert.deepEqual(got, damageByReader(body), Buffer.from(body).toString('hex'));
+      assert.deepEqual(decodeDamageIn(inBuffer(body), 3, 3 + body.length), got, 'in place');
     }
     assert.ok(hits > 2000, `enough bodies decode (${hits})`);
   });
@@ -335,7 +341,11 @@ describe('hit decoders agree with a Reader walk of their layout', () => {
           .varint(big(rnd))
           .u32(0).body,
     );
-    for (const body of all) assert.deepEqual(decodeDot(body), dotByReader(body), Buffer.from(body).toString('hex'));
+    for (const body of all) {
+      const got = decodeDot(body);
+      assert.deepEqual(got, dotByReader(body), Buffer.from(body).toString('hex'));
+      assert.deepEqual(decodeDotIn(inBuffer(body), 3, 3 + body.length), got, 'in place');
+    }
   });
 });
 

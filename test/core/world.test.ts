@@ -304,6 +304,37 @@ describe('a decoded fight', () => {
   });
 });
 
+test('a frame read in place, as a range of a larger buffer, does what its body view does', async () => {
+  const [byView, inPlace] = [await world(), await world()];
+  let seed = 11;
+  const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const frames: Frame[] = [
+    [OP.MY_CHAR, myCharBody(ME, 'Mira', 29)],
+    [OP.CHAR_APPEAR, charAppearBody(AREN, 'Aren', 5)],
+    [OP.NPC_APPEAR, npcAppearBody(BOSS, BOSS_MOB, 9000, 10000)],
+    [OP.DAMAGE, damageBody(BOSS, ME, CLERIC, 120, 3)],
+    [OP.DOT, dotBody(BOSS, AREN, GLAD, 15)],
+    [OP.ENTITY_HP, entityHpBody(BOSS, 0)],
+  ];
+  const opcodes = [OP.DAMAGE, OP.DOT, OP.DEATH, OP.CHAR_APPEAR, 0x371b];
+  for (let i = 0; i < 3000; i++) {
+    const body = Uint8Array.from({ length: Math.floor(rand() * 40) }, () => Math.floor(rand() * 256));
+    frames.push([opcodes[i % opcodes.length], body, T0 + i]);
+  }
+  const viewed = feed(byView, frames);
+  const placed: [WorldEvent, number][] = [];
+  for (const [op, body, t = T0] of frames) {
+    // Continuation bytes on both sides: a read past either end of the range would run on into them.
+    const buf = Uint8Array.from([0x80, 0x80, ...body, 0x80, 0xff, 0xff, 0x04, 1, 2, 3]);
+    const event = inPlace.onFrameIn(op, buf, 2, 2 + body.length, t);
+    for (const c of inPlace.takeCredited()) if (c.event) placed.push([c.event, c.t]);
+    if (event) placed.push([event, t]);
+  }
+  assert.ok(viewed.length > 4);
+  assert.deepEqual(placed, viewed);
+  assert.deepEqual([...inPlace.players.keys()], [...byView.players.keys()]);
+});
+
 describe('held hits until the player is known', () => {
   test('a meter started mid-fight credits the hits of the last 3000 ms by the id MY_STATS names', async () => {
     const w = await world();
