@@ -4,10 +4,9 @@
  */
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { dirname, join, win32 } from 'node:path';
+import { join, win32 } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { fileURLToPath } from 'node:url';
+import { APP_DIR } from './app-dir.js';
 import { FrameStream } from './frames.js';
 import { captureRecording, type PausableSource, type RawCaptureStatus, type RawCaptureWriter } from './raw-capture.js';
 import { Flow } from './tcp.js';
@@ -20,18 +19,8 @@ export const QUIET_MS = 5_000;
 /** A line that grows past this without a line feed is dropped up to its end (a segment line stays under 100 KiB). */
 export const MAX_LINE_CHARS = 4 * 1024 * 1024;
 
-function findAppDir(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    const up = dirname(dir);
-    if (up === dir) return process.cwd();
-    dir = up;
-  }
-}
-
 /** The folder that holds package.json, whether run from source or from the build. */
-export const APP_DIR = findAppDir();
+export { APP_DIR };
 /** The native helper, a separate program placed beside the app. */
 export const CAPTURE_PROGRAM = join(APP_DIR, 'tools', 'capture', 'capture.exe');
 
