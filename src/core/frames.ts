@@ -53,6 +53,19 @@ export function lz4Block(input: Uint8Array, start: number, size: number): Uint8A
     base = slabAt;
     slabAt += size;
   }
+  const o = lz4Into(input, start, size, out, view, base);
+  return o === size ? out : out.subarray(0, o);
+}
+
+/** `lz4Block` into `out`, whose bytes `view` holds from `base` on; returns how many bytes it produced. */
+function lz4Into(
+  input: Uint8Array,
+  start: number,
+  size: number,
+  out: Uint8Array,
+  view: DataView,
+  base: number,
+): number {
   const inView = new DataView(input.buffer, input.byteOffset, input.length);
   const end = input.length;
   let i = start;
@@ -123,7 +136,7 @@ export function lz4Block(input: Uint8Array, start: number, size: number): Uint8A
     }
     o += len;
   }
-  return o === size ? out : out.subarray(0, o);
+  return o;
 }
 
 function fail(message: string): never {
@@ -245,6 +258,9 @@ function inflate(body: Uint8Array, size: number): Uint8Array {
   }
 }
 
+/** Bundles up to this size unpack into a buffer the stream keeps for their depth. */
+const REUSED_OUTPUT_BYTES = 65_536;
+
 /** The frames inside a bundle body; a cut frame at the end is dropped. */
 export function unbundle(body: Uint8Array): Frame[] {
   return readFrames(inflate(body, bundleSize(body))).frames;
@@ -275,6 +291,10 @@ export class FrameStream {
   private pendLen = 0;
   private budget = 0;
   private readonly header = new Uint8Array(HEADER_MAX_BYTES);
+  // One output buffer per bundle depth, reused: a bundle's frames are handed on during the call only, so its
+  // bytes are spent once its delivery returns.
+  private readonly unpacked: Uint8Array[] = [];
+  private readonly unpackedViews: DataView[] = [];
   // What an unsuccessful search learnt about the kept tail: offsets below `searchedTo` that may still
   // start a chain are in `maybe`, all others there can never start one. The next push retries only those.
   private maybe: number[] = [];
@@ -458,6 +478,7 @@ export class FrameStream {
     if (depth >= MAX_BUNDLE_DEPTH || this.budget < 0) return;
     const body = buf.subarray(start, end);
     let out: Uint8Array;
+    let produced: number;
     try {
       const size = bundleSize(body);
       if (size > this.budget) {
@@ -466,14 +487,23 @@ export class FrameStream {
         return;
       }
       this.budget -= size;
-      out = inflate(body, size);
+      if (size > REUSED_OUTPUT_BYTES) {
+        out = inflate(body, size);
+        produced = out.length;
+      } else {
+        out = this.unpacked[depth];
+        if (out === undefined) {
+          out = this.unpacked[depth] = new Uint8Array(REUSED_OUTPUT_BYTES);
+          this.unpackedViews[depth] = new DataView(out.buffer);
+        }
+        produced = lz4Into(body, 4, size, out, this.unpackedViews[depth], 0);
+      }
     } catch {
       return;
     }
     try {
-      const end = out.length;
-      for (let i = 0; i < end && this.budget >= 0; ) {
-        if (scan(out, i, end) !== COMPLETE) break;
+      for (let i = 0; i < produced && this.budget >= 0; ) {
+        if (scan(out, i, produced) !== COMPLETE) break;
         const next = scanEnd;
         this.deliver(scanOpcode, out, scanBody, next, depth + 1);
         i = next;

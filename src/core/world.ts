@@ -157,19 +157,8 @@ export interface NpcEntry {
 }
 
 /** A resolved hit. Carries no time: the emitter passes the frame's time (or a credited hit's own) beside it. */
-export interface WorldHit {
+export interface WorldHit extends DecodedHit {
   kind: 'hit';
-  target: number;
-  skill: number;
-  damage: number;
-  hits: number;
-  crit: boolean;
-  back: boolean;
-  front: boolean;
-  parry: boolean;
-  perfect: boolean;
-  double: boolean;
-  dot: boolean;
   /** The raw attacker followed through summons to its owner. */
   attacker: number;
   party: boolean;

@@ -431,6 +431,11 @@ test('frame stream: bundles', () => {
     ['opened in place', concat(f(1), bundle(concat(f(2), f(3))), f(4)), ['3601:1', '3602:2', '3603:3', '3604:4']],
     ['nested three deep is opened', nest(4, f(1)), ['3601:1']],
     ['nested four deep is dropped', concat(nest(5, f(1)), f(2)), ['3602:2']],
+    [
+      'an inner bundle that opens larger than itself leaves the frames after it whole',
+      bundle(concat(bundle(frame(0x3601, new Uint8Array(1000).fill(1))), f(2), f(3))),
+      ['3601:1', '3602:2', '3603:3'],
+    ],
     ['declared size 0', concat(frame(0xffff, concat(u32(0), block(f(1)))), f(2)), ['3602:2']],
     ['declared size above the limit', concat(bundle(f(1), MAX_BUNDLE_BYTES + 1), f(2)), ['3602:2']],
     ['a body of 4 bytes', concat(frame(0xffff, u32(5)), f(2)), ['3602:2']],
