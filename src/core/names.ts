@@ -2,10 +2,9 @@
  * The name book: monster and skill names and boss marks from the name tables, plus what the reference meter's
  * recordings and dungeon rooms taught about monsters, skills and players. What it learns is kept in `names.json`.
  */
-import { existsSync } from 'node:fs';
 import { open, readFile, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { APP_DIR } from './app-dir.js';
 import {
   type AbyssSegment,
   isPlainFileName,
@@ -114,22 +113,12 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const numberOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
-/** The app folder: the nearest folder above this module that holds package.json (source and build trees differ). */
-function appDir(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 5; i++) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    dir = dirname(dir);
-  }
-  return join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-}
-
 /** The app's own copies of the two name tables; nothing for a missing or broken copy. */
 export async function ownTables(name: string): Promise<unknown> {
   const file = { 'tables/npcs.json': 'npcs.json', 'tables/skills.json': 'skills.json' }[name];
   if (file === undefined) return null;
   try {
-    return JSON.parse(await readFile(join(appDir(), 'data', 'gamedata', file), 'utf8'));
+    return JSON.parse(await readFile(join(APP_DIR, 'data', 'gamedata', file), 'utf8'));
   } catch {
     return null;
   }

@@ -1,10 +1,9 @@
 /** Data packs: newer reference tables and class crests from the maker's website, checked and kept in the data folder. */
 
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { APP_DIR } from './app-dir.js';
 import { fetchClient, type HttpAnswer, type HttpClient, HttpError } from './http-client.js';
 
 const LOCAL_HOSTS = Object.freeze(['localhost', '127.0.0.1', '[::1]']);
@@ -181,19 +180,8 @@ async function readOrNull(path: string): Promise<Uint8Array | null> {
   }
 }
 
-/** The app's folder: the nearest one above this module holding `package.json` (from `src/` and from `dist/src/`). */
-function appFolder(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    const up = dirname(dir);
-    if (up === dir) return process.cwd();
-    dir = up;
-  }
-}
-
 /** The app's own `data` folder: its copies of the tables and `site.json`. */
-export const APP_DATA_DIR = join(appFolder(), 'data');
+export const APP_DATA_DIR = join(APP_DIR, 'data');
 
 export interface DataPackOptions {
   appDataDir?: string;

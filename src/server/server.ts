@@ -7,12 +7,13 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { APP_DIR, type CaptureSpawn, defaultCaptureSpawn, LiveCapture } from '../core/capture.js';
+import { APP_DIR } from '../core/app-dir.js';
+import { type CaptureSpawn, defaultCaptureSpawn, LiveCapture } from '../core/capture.js';
 import { createCaptureControl } from '../core/capture-control.js';
 import { MeterEngine } from '../core/engine.js';
 import { NameBook } from '../core/names.js';
 import { OdyleBook } from '../core/odyle.js';
-import { CHECK_EVERY_MS, DataPack, packUrl } from '../core/pack.js';
+import { APP_DATA_DIR, CHECK_EVERY_MS, DataPack, packUrl } from '../core/pack.js';
 import { type Settings, SettingsSaveError, SettingsStore } from '../core/settings.js';
 import type { PlaceReport } from '../core/tracker.js';
 import { type RememberedIdentity, type SelfRecord, World } from '../core/world.js';
@@ -51,7 +52,7 @@ function appVersion(): string {
 
 export const APP_VERSION = appVersion();
 /** The maker's website folder shipped with the app, or empty text when there is none. */
-export const SITE_DEFAULT = packUrl((readJsonFile(join(APP_DIR, 'data', 'site.json')) as { url?: unknown })?.url) ?? '';
+export const SITE_DEFAULT = packUrl((readJsonFile(join(APP_DATA_DIR, 'site.json')) as { url?: unknown })?.url) ?? '';
 
 /** The website folder in use: the setting, else the built-in one. */
 export function siteUrl(): string {
