@@ -20,7 +20,6 @@ import {
 const ME = 7;
 const t0 = 1_700_000_000_000;
 const STREAM_BYTES = 24 * 1024 * 1024;
-const RUNS = 3;
 
 /** One round of a busy fight: damage records, most of them effects rather than landed hits (as in the game). */
 function round(r: number): Uint8Array[] {
@@ -113,28 +112,36 @@ function bare(): number {
   return ms;
 }
 
-let best = { ms: Number.POSITIVE_INFINITY, hits: 0 };
-let bareMs = Number.POSITIVE_INFINITY;
-let captureMs = Number.POSITIVE_INFINITY;
+// The machine may be shared: several runs, the best of each taken, the worst shown beside it.
+const RUNS = 7;
+const bareMs: number[] = [];
+const captureMs: number[] = [];
+const pipelineMs: number[] = [];
+let hits = 0;
+// Each figure's runs in a row: interleaved, the capture's calls would see two hooks and lose their inlining.
+for (let i = 0; i < RUNS; i++) bareMs.push(bare());
+for (let i = 0; i < RUNS; i++) captureMs.push(captureOnly());
 for (let i = 0; i < RUNS; i++) {
-  bareMs = Math.min(bareMs, bare());
-  captureMs = Math.min(captureMs, captureOnly());
   const run = pipeline();
-  if (run.ms < best.ms) best = run;
+  pipelineMs.push(run.ms);
+  hits = run.hits;
 }
 
 const rate = (n: number, ms: number) => ((n / ms) * 1000).toFixed(0);
+function row(name: string, times: number[], withHits: boolean): string {
+  const best = Math.min(...times);
+  const worst = Math.max(...times);
+  const perHit = withHits ? `, ${rate(hits, best)} hits/s` : '';
+  return `${name}: ${best.toFixed(0)} ms (worst ${worst.toFixed(0)}), ${rate(lines.length, best)} lines/s, ${(payloadMB / (best / 1000)).toFixed(1)} MB/s${perHit}, ${(best / Math.min(...bareMs)).toFixed(2)}x bare`;
+}
 console.log(
-  `${lines.length} helper lines, ${payloadMB.toFixed(1)} MB of server payload, ${best.hits} hits; best of ${RUNS}`,
+  `${lines.length} helper lines, ${payloadMB.toFixed(1)} MB of server payload, ${hits} hits; best of ${RUNS}`,
 );
+console.log(row('bare JSON.parse + Base64', bareMs, false));
+console.log(row('capture + world, no engines', captureMs, true));
+console.log(row('pipeline', pipelineMs, true));
+const enginesMs = Math.min(...pipelineMs) - Math.min(...captureMs);
 console.log(
-  `pipeline: ${best.ms.toFixed(0)} ms, ${rate(lines.length, best.ms)} lines/s, ${(payloadMB / (best.ms / 1000)).toFixed(1)} MB/s, ${rate(best.hits, best.ms)} hits/s`,
+  `of which glue and both engines: ${enginesMs.toFixed(0)} ms, ${((enginesMs * 1e6) / hits).toFixed(0)} ns/hit`,
 );
-console.log(
-  `bare JSON.parse + Base64: ${bareMs.toFixed(0)} ms, ${rate(lines.length, bareMs)} lines/s, ${(payloadMB / (bareMs / 1000)).toFixed(1)} MB/s`,
-);
-console.log(
-  `capture + world, no engines: ${captureMs.toFixed(0)} ms, ${rate(lines.length, captureMs)} lines/s, ${(payloadMB / (captureMs / 1000)).toFixed(1)} MB/s`,
-);
-console.log(`capture + world / bare: ${(captureMs / bareMs).toFixed(2)}x`);
-console.log(`pipeline / bare: ${(best.ms / bareMs).toFixed(2)}x (target at most 2x)`);
+console.log(`pipeline / bare: ${(Math.min(...pipelineMs) / Math.min(...bareMs)).toFixed(2)}x (target at most 2x)`);

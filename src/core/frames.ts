@@ -392,6 +392,16 @@ export class FrameStream {
         i = start;
         this.aligned = true;
       }
+      // Most frames are short: a one-byte length, read here without a scan.
+      const n = buf[i];
+      if (n < 0x80 && i + 3 <= end) {
+        const next = n > 6 ? i + n - 3 : i + 3;
+        if (next <= end) {
+          this.top(buf[i + 1] | (buf[i + 2] << 8), buf, i + 3, next);
+          i = next;
+          continue;
+        }
+      }
       const r = scan(buf, i, end);
       if (r === INCOMPLETE) return i;
       if (r === INVALID) {
