@@ -631,16 +631,41 @@ export function decodePlaced(body: Uint8Array): Position | null {
   return readPosition(body, r.pos + 5);
 }
 
+// Movements are the most common frames after hits; they too decode in place.
+
+/** `MOVE_SKIP` by opcode as a flat table: 0 outside it, else the bytes to pass plus one, or GAP_BY_FLAG. */
+const MOVE_GAP = new Uint8Array(0x10000);
+const GAP_BY_FLAG = 0xff;
+for (const [opcode, skip] of Object.entries(MOVE_SKIP)) {
+  MOVE_GAP[Number(opcode)] = skip === BY_FLAG ? GAP_BY_FLAG : skip + 1;
+}
+
+/** Whether `opcode` is one of the movement messages of `MOVE_SKIP`. */
+export function isMove(opcode: number): boolean {
+  const gap = MOVE_GAP[opcode];
+  return gap !== undefined && gap !== 0;
+}
+
 export function decodeMove(opcode: number, body: Uint8Array): DecodedMove | null {
-  const skip = Object.hasOwn(MOVE_SKIP, opcode) ? MOVE_SKIP[opcode] : undefined;
-  if (skip === undefined) return null;
-  const r = new Reader(body);
-  const id = r.varint();
-  if (r.failed || id === 0 || id > MAX_ENTITY || r.left < 1) return null;
-  const gap = skip === BY_FLAG ? (body[r.pos] & 0x01 ? 2 : 1) : skip;
-  const position = readPosition(body, r.pos + gap);
-  if (!position || position.some((c) => Math.abs(c) > MAX_MOVE_COORDINATE)) return null;
-  return { id, position };
+  return decodeMoveIn(opcode, body, 0, body.length);
+}
+
+/** `decodeMove` of the body `buf[start, end)`. */
+export function decodeMoveIn(opcode: number, buf: Uint8Array, start: number, end: number): DecodedMove | null {
+  const gap = MOVE_GAP[opcode];
+  if (gap === undefined || gap === 0) return null;
+  const id = varintAt(buf, start, end);
+  const p = varintEnd;
+  if (p < 0 || id === 0 || id > MAX_ENTITY || p >= end) return null;
+  const at = p + (gap === GAP_BY_FLAG ? (buf[p] & 0x01 ? 2 : 1) : gap - 1);
+  if (at + 12 > end) return null;
+  const x = f32At(buf, at);
+  const y = f32At(buf, at + 4);
+  const z = f32At(buf, at + 8);
+  if (!goodPosition(x, y, z)) return null;
+  const far = MAX_MOVE_COORDINATE;
+  if (Math.abs(x) > far || Math.abs(y) > far || Math.abs(z) > far) return null;
+  return { id, position: [x, y, z] };
 }
 
 export function decodeBuff(opcode: number, body: Uint8Array): DecodedBuff | null {

@@ -24,6 +24,7 @@ import {
   decodeEntityHp,
   decodeMapLoad,
   decodeMove,
+  decodeMoveIn,
   decodeMyChar,
   decodeMyStats,
   decodeNpcAppear,
@@ -34,6 +35,7 @@ import {
   decodeRoomOwnReady,
   decodeRoomReady,
   decodeUse,
+  isMove,
   OP,
   type Position,
   type RoomMember,
@@ -464,8 +466,8 @@ export class World {
   }
 
   /**
-   * `onFrame` for the frame whose body is `buf[start, end)`, valid during the call only. The hit messages, most of
-   * a fight's frames, are decoded in place; every other frame gets its body view.
+   * `onFrame` for the frame whose body is `buf[start, end)`, valid during the call only. Hits and movements, most
+   * of a fight's frames, are decoded in place; every other frame gets its body view.
    */
   onFrameIn(opcode: number, buf: Uint8Array, start: number, end: number, now: number = Date.now()): WorldEvent | null {
     if (opcode === OP.DAMAGE) {
@@ -477,6 +479,13 @@ export class World {
       this.lastFrameAt = now;
       const hit = decodeDotIn(buf, start, end);
       return hit ? this.resolve(hit, now) : null;
+    }
+    // No movement opcode is in OP, so `onFrame` would take it to its default.
+    if (isMove(opcode)) {
+      this.lastFrameAt = now;
+      const move = decodeMoveIn(opcode, buf, start, end);
+      if (move) this.tracker.moved(move.id, move.position, now / 1000, this.myId);
+      return null;
     }
     return this.onFrame(opcode, buf.subarray(start, end), now);
   }

@@ -16,6 +16,7 @@ import {
   decodeEntityHp,
   decodeMapLoad,
   decodeMove,
+  decodeMoveIn,
   decodeMyChar,
   decodeMyStats,
   decodeNpcAppear,
@@ -26,6 +27,7 @@ import {
   decodeRoomOwnReady,
   decodeRoomReady,
   decodeUse,
+  isMove,
   MOVE_SKIP,
   ODYLE_ID,
   OP,
@@ -638,6 +640,21 @@ describe('decodeMove', () => {
     ['nothing after the id', decodeMove(0x3730, w().varint(88).body), null],
   ];
   for (const [name, got, expected] of cases) test(name, () => assert.deepEqual(got, expected));
+
+  test('in place, a movement reads only its own range', () => {
+    const body = w()
+      .varint(88)
+      .raw(0x03, 0)
+      .f32(...P).body;
+    const buf = Uint8Array.from([0x80, ...body, 0, 0, 0, 0]);
+    assert.deepEqual(decodeMoveIn(0x371b, buf, 1, 1 + body.length), { id: 88, position: P });
+    for (let n = 0; n < body.length; n++) assert.equal(decodeMoveIn(0x371b, buf, 1, 1 + n), null, `cut at ${n}`);
+  });
+
+  test('movement opcodes are exactly the keys of MOVE_SKIP, none of them in OP', () => {
+    for (const key of Object.keys(MOVE_SKIP)) assert.equal(isMove(Number(key)), true, key);
+    for (const opcode of [...Object.values(OP), 0x3731, -1, 0x10000, 14106.5]) assert.equal(isMove(opcode), false);
+  });
 });
 
 describe('decodeBuff', () => {

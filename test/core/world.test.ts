@@ -315,8 +315,10 @@ test('a frame read in place, as a range of a larger buffer, does what its body v
     [OP.DAMAGE, damageBody(BOSS, ME, CLERIC, 120, 3)],
     [OP.DOT, dotBody(BOSS, AREN, GLAD, 15)],
     [OP.ENTITY_HP, entityHpBody(BOSS, 0)],
+    [0x371b, new Body().varint(TRASH).u8(0x01, 0).f32(1000, 2000, 5).done()],
+    [0x3730, new Body().varint(ME).f32(1001, 2001, 5).done()],
   ];
-  const opcodes = [OP.DAMAGE, OP.DOT, OP.DEATH, OP.CHAR_APPEAR, 0x371b];
+  const opcodes = [OP.DAMAGE, OP.DOT, OP.DEATH, OP.CHAR_APPEAR, 0x371b, 0x3730];
   for (let i = 0; i < 3000; i++) {
     const body = Uint8Array.from({ length: Math.floor(rand() * 40) }, () => Math.floor(rand() * 256));
     frames.push([opcodes[i % opcodes.length], body, T0 + i]);
@@ -333,6 +335,8 @@ test('a frame read in place, as a range of a larger buffer, does what its body v
   assert.ok(viewed.length > 4);
   assert.deepEqual(placed, viewed);
   assert.deepEqual([...inPlace.players.keys()], [...byView.players.keys()]);
+  assert.ok(byView.tracker.around.length > 0, 'movements reached the tracker');
+  assert.deepEqual(inPlace.tracker, byView.tracker);
 });
 
 describe('held hits until the player is known', () => {
