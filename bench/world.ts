@@ -39,14 +39,29 @@ for (let i = 0; i < 100; i++) {
 }
 
 const rounds = 5000;
-let events = 0;
-const start = performance.now();
-for (let r = 0; r < rounds; r++) {
-  const t = t0 + r * 10;
-  for (const [op, body] of round) if (world.onFrame(op, body, t)) events++;
-}
-const ms = performance.now() - start;
 const frames = rounds * round.length;
-console.log(
-  `world onFrame: ${frames} frames in ${ms.toFixed(0)} ms, ${((frames / ms) * 1000).toFixed(0)} frames/s, ${events} events`,
-);
+// The live capture hands frames over as ranges of the buffer they arrived in; the same mix, laid end to end.
+const laid = new Uint8Array(round.reduce((n, [, body]) => n + body.length, 0));
+const ranges: [number, number, number][] = [];
+let at = 0;
+for (const [op, body] of round) {
+  laid.set(body, at);
+  ranges.push([op, at, at + body.length]);
+  at += body.length;
+}
+
+for (const [name, step] of [
+  ['world onFrame', (t: number) => round.reduce((n, [op, body]) => (world.onFrame(op, body, t) ? n + 1 : n), 0)],
+  [
+    'world onFrameIn',
+    (t: number) => ranges.reduce((n, [op, from, to]) => (world.onFrameIn(op, laid, from, to, t) ? n + 1 : n), 0),
+  ],
+] as const) {
+  let events = 0;
+  const start = performance.now();
+  for (let r = 0; r < rounds; r++) events += step(t0 + r * 10);
+  const ms = performance.now() - start;
+  console.log(
+    `${name}: ${frames} frames in ${ms.toFixed(0)} ms, ${((frames / ms) * 1000).toFixed(0)} frames/s, ${events} events`,
+  );
+}
