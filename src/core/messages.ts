@@ -365,9 +365,9 @@ function readAbnormalArray(r: Reader): void {
 
 // ---- fight ----
 
-// The two hit decoders run for most frames of a fight, so they read with a cursor in locals instead of a Reader,
-// and also read a body in place, as a range of the buffer it arrived in. Every read past the end gives null here,
-// so they may stop at the first one.
+// The decoders of a fight's most common frames (hits, health, casts, movements) read with a cursor in locals instead
+// of a Reader, and also read a body in place, as a range of the buffer it arrived in. Every read past the end gives
+// null in them, so they may stop at the first one.
 
 /** Offset after the last `varintAt`, or −1 when the varint ran off the body or past ten bytes. */
 let varintEnd = 0;
@@ -496,28 +496,39 @@ export function decodeDotIn(buf: Uint8Array, start: number, end: number): Decode
 
 /** Who used which skill; short and long casts alike. */
 export function decodeUse(body: Uint8Array): DecodedUse | null {
-  const r = new Reader(body);
-  const actor = r.varint();
-  r.skip(1);
-  const raw = r.u32();
-  if (r.failed) return null;
-  return { actor, skill: skillCode(raw) };
+  return decodeUseIn(body, 0, body.length);
+}
+
+/** `decodeUse` of the body `buf[start, end)`. */
+export function decodeUseIn(buf: Uint8Array, start: number, end: number): DecodedUse | null {
+  const actor = varintAt(buf, start, end);
+  // A byte, then the skill.
+  const at = varintEnd + 1;
+  if (varintEnd < 0 || at + 4 > end) return null;
+  return { actor, skill: skillCode(u32At(buf, at)) };
 }
 
 /** Where a long cast's target stands. */
 export function decodeCast(body: Uint8Array): DecodedCast | null {
-  const r = new Reader(body);
-  r.varint();
-  r.skip(7);
-  const target = r.varint();
-  if (r.failed || r.left < 16) return null;
-  r.skip(4);
-  const v = readVec3(r);
-  if (!v || !goodPosition(v[0], v[1], v[2])) return null;
-  const [x, y, z] = v;
+  return decodeCastIn(body, 0, body.length);
+}
+
+/** `decodeCast` of the body `buf[start, end)`. */
+export function decodeCastIn(buf: Uint8Array, start: number, end: number): DecodedCast | null {
+  varintAt(buf, start, end);
+  // A byte, the skill (4 bytes) and 2 more, then the target.
+  if (varintEnd < 0 || varintEnd + 7 > end) return null;
+  const target = varintAt(buf, varintEnd + 7, end);
+  const p = varintEnd;
+  // The short form ends before 4 bytes and the position.
+  if (p < 0 || end - p < 16) return null;
+  const x = f32At(buf, p + 4);
+  const y = f32At(buf, p + 8);
+  const z = f32At(buf, p + 12);
+  if (!goodPosition(x, y, z)) return null;
   // A flat vector of length about 100 is the caster's facing, not a place.
   if (z === 0 && Math.abs(x * x + y * y - 10_000) < 400) return null;
-  return { target, position: v };
+  return { target, position: [x, y, z] };
 }
 
 // ---- entities ----
@@ -593,14 +604,21 @@ export function decodeDeath(body: Uint8Array): number | null {
 
 /** Only type 2 carries health; 0 means dead. */
 export function decodeEntityHp(body: Uint8Array): DecodedEntityHp | null {
-  const r = new Reader(body);
-  const id = r.varint();
-  const type = r.varint();
-  if (r.failed || type !== 2) return null;
-  r.varint();
-  r.varint();
-  const hp = r.u64();
-  return r.failed ? null : { id, hp };
+  return decodeEntityHpIn(body, 0, body.length);
+}
+
+/** `decodeEntityHp` of the body `buf[start, end)`. */
+export function decodeEntityHpIn(buf: Uint8Array, start: number, end: number): DecodedEntityHp | null {
+  const id = varintAt(buf, start, end);
+  if (varintEnd < 0) return null;
+  const type = varintAt(buf, varintEnd, end);
+  if (varintEnd < 0 || type !== 2) return null;
+  varintAt(buf, varintEnd, end);
+  if (varintEnd < 0) return null;
+  varintAt(buf, varintEnd, end);
+  const p = varintEnd;
+  if (p < 0 || p + 8 > end) return null;
+  return { id, hp: u64At(buf, p) };
 }
 
 export function decodeCombatPower(body: Uint8Array): DecodedCombatPower | null {
@@ -630,8 +648,6 @@ export function decodePlaced(body: Uint8Array): Position | null {
   if (r.failed || id !== 0) return null;
   return readPosition(body, r.pos + 5);
 }
-
-// Movements are the most common frames after hits; they too decode in place.
 
 /** `MOVE_SKIP` by opcode as a flat table: 0 outside it, else the bytes to pass plus one, or GAP_BY_FLAG. */
 const MOVE_GAP = new Uint8Array(0x10000);

@@ -12,7 +12,7 @@ import {
   type DungeonRoom,
   decodeBossList,
   decodeBuff,
-  decodeCast,
+  decodeCastIn,
   decodeCharAppear,
   decodeClock,
   decodeCombatPower,
@@ -22,6 +22,7 @@ import {
   decodeDot,
   decodeDotIn,
   decodeEntityHp,
+  decodeEntityHpIn,
   decodeMapLoad,
   decodeMove,
   decodeMoveIn,
@@ -34,7 +35,7 @@ import {
   decodeRoomJoin,
   decodeRoomOwnReady,
   decodeRoomReady,
-  decodeUse,
+  decodeUseIn,
   isMove,
   OP,
   type Position,
@@ -440,7 +441,7 @@ export class World {
         return null;
       }
       case OP.CAST:
-        return this.cast(body, now);
+        return this.castIn(body, 0, body.length, now);
       case OP.BOSS_LIST: {
         const list = decodeBossList(body);
         if (!list) return null;
@@ -470,15 +471,25 @@ export class World {
    * of a fight's frames, are decoded in place; every other frame gets its body view.
    */
   onFrameIn(opcode: number, buf: Uint8Array, start: number, end: number, now: number = Date.now()): WorldEvent | null {
-    if (opcode === OP.DAMAGE) {
-      this.lastFrameAt = now;
-      const hit = decodeDamageIn(buf, start, end);
-      return hit ? this.resolve(hit, now) : null;
-    }
-    if (opcode === OP.DOT) {
-      this.lastFrameAt = now;
-      const hit = decodeDotIn(buf, start, end);
-      return hit ? this.resolve(hit, now) : null;
+    switch (opcode) {
+      case OP.DAMAGE: {
+        this.lastFrameAt = now;
+        const hit = decodeDamageIn(buf, start, end);
+        return hit ? this.resolve(hit, now) : null;
+      }
+      case OP.DOT: {
+        this.lastFrameAt = now;
+        const hit = decodeDotIn(buf, start, end);
+        return hit ? this.resolve(hit, now) : null;
+      }
+      case OP.ENTITY_HP: {
+        this.lastFrameAt = now;
+        const hp = decodeEntityHpIn(buf, start, end);
+        return hp ? this.noteHealth(hp.id, hp.hp, now) : null;
+      }
+      case OP.CAST:
+        this.lastFrameAt = now;
+        return this.castIn(buf, start, end, now);
     }
     // No movement opcode is in OP, so `onFrame` would take it to its default.
     if (isMove(opcode)) {
@@ -768,11 +779,11 @@ export class World {
     if (position) this.tracker.fix(position, now / 1000, 'map');
   }
 
-  private cast(body: Uint8Array, now: number): WorldCast | null {
+  private castIn(buf: Uint8Array, start: number, end: number, now: number): WorldCast | null {
     const me = this.myId;
-    const aim = decodeCast(body);
+    const aim = decodeCastIn(buf, start, end);
     if (aim && me !== undefined && aim.target === me) this.tracker.fix(aim.position, now / 1000, 'cast');
-    const use = decodeUse(body);
+    const use = decodeUseIn(buf, start, end);
     if (!use) return null;
     const user = this.playerFor(use.actor);
     const isSelf = me !== undefined && user.id === me;

@@ -5,6 +5,7 @@ import {
   decodeBossList,
   decodeBuff,
   decodeCast,
+  decodeCastIn,
   decodeCharAppear,
   decodeClock,
   decodeCombatPower,
@@ -14,6 +15,7 @@ import {
   decodeDot,
   decodeDotIn,
   decodeEntityHp,
+  decodeEntityHpIn,
   decodeMapLoad,
   decodeMove,
   decodeMoveIn,
@@ -27,6 +29,7 @@ import {
   decodeRoomOwnReady,
   decodeRoomReady,
   decodeUse,
+  decodeUseIn,
   isMove,
   MOVE_SKIP,
   ODYLE_ID,
@@ -223,8 +226,9 @@ describe('decodeDot', () => {
   });
 });
 
-describe('hit decoders agree with a Reader walk of their layout', () => {
-  // The hit decoders read with their own cursor for speed; these walks read the same layouts through a Reader.
+describe('decoders with a cursor of their own agree with a Reader walk of their layout', () => {
+  // The decoders of the commonest frames read with their own cursor for speed; these walks read the same layouts
+  // through a Reader, and each body is also decoded in place, inside a larger buffer.
   const code = (raw: number) => (raw >= 100_000_000 ? Math.floor(raw / 100) : raw);
   function damageByReader(body: Uint8Array) {
     const r = new Reader(body);
@@ -347,6 +351,95 @@ describe('hit decoders agree with a Reader walk of their layout', () => {
       const got = decodeDot(body);
       assert.deepEqual(got, dotByReader(body), Buffer.from(body).toString('hex'));
       assert.deepEqual(decodeDotIn(inBuffer(body), 3, 3 + body.length), got, 'in place');
+    }
+  });
+
+  test('casts, health and movements', () => {
+    const useByReader = (body: Uint8Array) => {
+      const r = new Reader(body);
+      const actor = r.varint();
+      r.skip(1);
+      const skill = code(r.u32());
+      return r.failed ? null : { actor, skill };
+    };
+    const place = (x: number, y: number, z: number) =>
+      [x, y, z].every((c) => Number.isFinite(c) && Math.abs(c) < 10_000_000) && (Math.abs(x) > 1 || Math.abs(y) > 1);
+    const castByReader = (body: Uint8Array) => {
+      const r = new Reader(body);
+      r.varint();
+      r.skip(7);
+      const target = r.varint();
+      if (r.failed || r.left < 16) return null;
+      r.skip(4);
+      const [x, y, z] = [r.f32(), r.f32(), r.f32()];
+      if (!place(x, y, z) || (z === 0 && Math.abs(x * x + y * y - 10_000) < 400)) return null;
+      return { target, position: [x, y, z] };
+    };
+    const hpByReader = (body: Uint8Array) => {
+      const r = new Reader(body);
+      const id = r.varint();
+      const type = r.varint();
+      if (r.failed || type !== 2) return null;
+      r.varint();
+      r.varint();
+      const hp = r.u64();
+      return r.failed ? null : { id, hp };
+    };
+    const shapes: [name: string, make: (rnd: () => number) => Uint8Array][] = [
+      [
+        'cast',
+        (rnd) => {
+          const b = w()
+            .varint(big(rnd))
+            .u8(1)
+            .u32(big(rnd) % 2 ** 32)
+            .zeros(2)
+            .varint(big(rnd));
+          if (rnd() < 0.7) b.zeros(4).f32(rnd() * 4000 - 2000, rnd() < 0.1 ? 0 : 3000, rnd() < 0.3 ? 0 : 7);
+          return b.body;
+        },
+      ],
+      [
+        'health',
+        (rnd) =>
+          w()
+            .varint(big(rnd))
+            .varint(rnd() < 0.8 ? 2 : 1)
+            .varint(1)
+            .varint(big(rnd))
+            .u64(big(rnd)).body,
+      ],
+      [
+        'movement',
+        (rnd) =>
+          w()
+            .varint(big(rnd) % 2 ** 24)
+            .raw(0x03, 0)
+            .f32(1000 * rnd(), -2000, 3).body,
+      ],
+    ];
+    for (const [name, make] of shapes) {
+      let decoded = 0;
+      for (const body of bodies(make)) {
+        const hex = `${name} ${Buffer.from(body).toString('hex')}`;
+        const padded = inBuffer(body);
+        const [from, to] = [3, 3 + body.length];
+        if (name === 'cast') {
+          assert.deepEqual(decodeUse(body), useByReader(body), hex);
+          assert.deepEqual(decodeUseIn(padded, from, to), decodeUse(body), hex);
+          assert.deepEqual(decodeCast(body), castByReader(body), hex);
+          assert.deepEqual(decodeCastIn(padded, from, to), decodeCast(body), hex);
+        } else if (name === 'health') {
+          assert.deepEqual(decodeEntityHp(body), hpByReader(body), hex);
+          assert.deepEqual(decodeEntityHpIn(padded, from, to), decodeEntityHp(body), hex);
+        } else {
+          assert.deepEqual(decodeMoveIn(0x371b, padded, from, to), decodeMove(0x371b, body), hex);
+        }
+        const main =
+          name === 'cast' ? decodeCast(body) : name === 'health' ? decodeEntityHp(body) : decodeMove(0x371b, body);
+        if (main) decoded++;
+      }
+      assert.ok(decoded > 2000, `enough ${name} bodies decode (${decoded})`);
     }
   });
 });

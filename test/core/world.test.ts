@@ -317,8 +317,11 @@ test('a frame read in place, as a range of a larger buffer, does what its body v
     [OP.ENTITY_HP, entityHpBody(BOSS, 0)],
     [0x371b, new Body().varint(TRASH).u8(0x01, 0).f32(1000, 2000, 5).done()],
     [0x3730, new Body().varint(ME).f32(1001, 2001, 5).done()],
+    [OP.CAST, castBody(ME, CLERIC, { target: ME, at: [1002, 2002, 5] })],
+    [OP.CAST, castBody(AREN, GLAD)],
+    [OP.ENTITY_HP, entityHpBody(BOSS, 9500)],
   ];
-  const opcodes = [OP.DAMAGE, OP.DOT, OP.DEATH, OP.CHAR_APPEAR, 0x371b, 0x3730];
+  const opcodes = [OP.DAMAGE, OP.DOT, OP.DEATH, OP.CHAR_APPEAR, OP.CAST, OP.ENTITY_HP, 0x371b, 0x3730];
   for (let i = 0; i < 3000; i++) {
     const body = Uint8Array.from({ length: Math.floor(rand() * 40) }, () => Math.floor(rand() * 256));
     frames.push([opcodes[i % opcodes.length], body, T0 + i]);
@@ -337,6 +340,8 @@ test('a frame read in place, as a range of a larger buffer, does what its body v
   assert.deepEqual([...inPlace.players.keys()], [...byView.players.keys()]);
   assert.ok(byView.tracker.around.length > 0, 'movements reached the tracker');
   assert.deepEqual(inPlace.tracker, byView.tracker);
+  assert.deepEqual(inPlace.presses, byView.presses);
+  assert.deepEqual([...inPlace.npcs.values()], [...byView.npcs.values()]);
 });
 
 describe('held hits until the player is known', () => {
