@@ -39,17 +39,22 @@ function round(r: number): Uint8Array[] {
   return r % 3 === 0 ? [bundle(frames)] : frames;
 }
 
-const parts: Uint8Array[] = [myChar(ME, 'Mira', 6)];
-let size = parts[0].length;
-for (let r = 0; size < STREAM_BYTES; r++) {
-  for (const f of round(r)) {
-    parts.push(f);
-    size += f.length;
+/** The server stream, built in a scope of its own: its million and more frame arrays are garbage once joined. */
+function serverStream(): Uint8Array {
+  const parts: Uint8Array[] = [myChar(ME, 'Mira', 6)];
+  let size = parts[0].length;
+  for (let r = 0; size < STREAM_BYTES; r++) {
+    for (const f of round(r)) {
+      parts.push(f);
+      size += f.length;
+    }
   }
+  return concat(parts);
 }
-const stream = concat(parts);
-const lines = segmentRecords(stream, { mss: 1460, t: t0 }).map(lineOf);
-const payloadMB = stream.length / 1024 / 1024;
+const streamBytes = serverStream();
+const lines = segmentRecords(streamBytes, { mss: 1460, t: t0 }).map(lineOf);
+const payloadBytes = streamBytes.length;
+const payloadMB = payloadBytes / 1024 / 1024;
 
 /** Without engines: the capture, reassembly, frames and world model alone. */
 function captureOnly(): number {
@@ -108,7 +113,7 @@ function bare(): number {
     bytes += Buffer.from(record.data, 'base64').length;
   }
   const ms = performance.now() - start;
-  if (bytes !== stream.length) throw new Error('bare decoding lost bytes');
+  if (bytes !== payloadBytes) throw new Error('bare decoding lost bytes');
   return ms;
 }
 
