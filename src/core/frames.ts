@@ -36,13 +36,19 @@ export class FrameError extends Error {
  * Decodes the LZ4 block from `start` to the end of `input` into at most `size` bytes; returns what it
  * produced, which may be fewer. Produces exactly what a byte-by-byte copy would: short copies move four
  * bytes at a time only where the source lies wholly behind what they write, and may spill a few bytes
- * past their end, which the next sequence overwrites before anything reads them.
+ * past their end, which the next sequence overwrites before anything reads them. Given `into`, a buffer
+ * of at least `size` bytes, it decodes there and returns a view of it.
  */
-export function lz4Block(input: Uint8Array, start: number, size: number): Uint8Array {
+export function lz4Block(input: Uint8Array, start: number, size: number, into?: Uint8Array): Uint8Array {
   let out: Uint8Array;
   let view: DataView;
   let base: number;
-  if (size > SLAB_MAX_BYTES) {
+  // One loop for both kinds of output: split into a helper of its own, it decodes about a tenth slower.
+  if (into !== undefined && into.length >= size) {
+    out = into;
+    view = new DataView(into.buffer, into.byteOffset, into.length);
+    base = 0;
+  } else if (size > SLAB_MAX_BYTES) {
     out = new Uint8Array(size);
     view = new DataView(out.buffer);
     base = 0;
@@ -53,19 +59,6 @@ export function lz4Block(input: Uint8Array, start: number, size: number): Uint8A
     base = slabAt;
     slabAt += size;
   }
-  const o = lz4Into(input, start, size, out, view, base);
-  return o === size ? out : out.subarray(0, o);
-}
-
-/** `lz4Block` into `out`, whose bytes `view` holds from `base` on; returns how many bytes it produced. */
-function lz4Into(
-  input: Uint8Array,
-  start: number,
-  size: number,
-  out: Uint8Array,
-  view: DataView,
-  base: number,
-): number {
   const inView = new DataView(input.buffer, input.byteOffset, input.length);
   const end = input.length;
   let i = start;
@@ -136,7 +129,7 @@ function lz4Into(
     }
     o += len;
   }
-  return o;
+  return o === size && into === undefined ? out : out.subarray(0, o);
 }
 
 function fail(message: string): never {
@@ -294,7 +287,6 @@ export class FrameStream {
   // One output buffer per bundle depth, reused: a bundle's frames are handed on during the call only, so its
   // bytes are spent once its delivery returns.
   private readonly unpacked: Uint8Array[] = [];
-  private readonly unpackedViews: DataView[] = [];
   // What an unsuccessful search learnt about the kept tail: offsets below `searchedTo` that may still
   // start a chain are in `maybe`, all others there can never start one. The next push retries only those.
   private maybe: number[] = [];
@@ -488,7 +480,6 @@ export class FrameStream {
     if (depth >= MAX_BUNDLE_DEPTH || this.budget < 0) return;
     const body = buf.subarray(start, end);
     let out: Uint8Array;
-    let produced: number;
     try {
       const size = bundleSize(body);
       if (size > this.budget) {
@@ -497,21 +488,16 @@ export class FrameStream {
         return;
       }
       this.budget -= size;
-      if (size > REUSED_OUTPUT_BYTES) {
-        out = inflate(body, size);
-        produced = out.length;
-      } else {
-        out = this.unpacked[depth];
-        if (out === undefined) {
-          out = this.unpacked[depth] = new Uint8Array(REUSED_OUTPUT_BYTES);
-          this.unpackedViews[depth] = new DataView(out.buffer);
-        }
-        produced = lz4Into(body, 4, size, out, this.unpackedViews[depth], 0);
+      if (size > REUSED_OUTPUT_BYTES) out = inflate(body, size);
+      else {
+        this.unpacked[depth] ??= new Uint8Array(REUSED_OUTPUT_BYTES);
+        out = lz4Block(body, 4, size, this.unpacked[depth]);
       }
     } catch {
       return;
     }
     try {
+      const produced = out.length;
       for (let i = 0; i < produced && this.budget >= 0; ) {
         if (scan(out, i, produced) !== COMPLETE) break;
         const next = scanEnd;

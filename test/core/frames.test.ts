@@ -241,6 +241,11 @@ test('lz4Block gives the same bytes as the native decoder for blocks of two real
       host.set(b, 7);
       const body = host.subarray(3, 7 + b.length);
       assert.ok(Buffer.from(lz4Block(body, 4, raw.length)).equals(expected), `block ${n}.${k} in a view`);
+      // into a reused buffer holding older bytes, at an offset of its own; one too small is passed over
+      const into = new Uint8Array(raw.length + 9).fill(0xa5).subarray(5);
+      assert.ok(Buffer.from(lz4Block(body, 4, raw.length, into)).equals(expected), `block ${n}.${k} into a buffer`);
+      const small = into.subarray(0, raw.length - 1);
+      assert.ok(Buffer.from(lz4Block(b, 0, raw.length, small)).equals(expected), `block ${n}.${k}, buffer too small`);
     }
   }
 });
