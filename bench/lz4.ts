@@ -4,16 +4,9 @@
 import { compressSync, uncompressSync } from 'lz4-napi';
 import * as lz4js from 'lz4js';
 import { FrameStream, lz4Block } from '../src/core/frames.js';
+import { seededRandom } from '../test/fixtures/seeded-random.js';
 
 /** Deterministic random numbers: every run measures the same bytes. */
-function random(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 const NAMES = [
   'Kaisinel',
@@ -139,7 +132,7 @@ console.log('LZ4 block decoding, MB/s of output (blocks from the native encoder)
 console.log(
   `${'kind'.padEnd(8)}${pad('size', 8)}${pad('ratio', 7)}${pad('ours', 8)}${pad('lz4js', 8)}${pad('napi', 8)}${pad('÷lz4js', 8)}${pad('÷napi', 8)}`,
 );
-const rnd = random(2027);
+const rnd = seededRandom(2027);
 let sink = 0;
 for (const [kind, make] of [
   ['frames', frames],

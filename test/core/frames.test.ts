@@ -15,6 +15,7 @@ import {
   readVarint,
   unbundle,
 } from '../../src/core/frames.js';
+import { seededRandom } from '../fixtures/seeded-random.js';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 const concat = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
@@ -195,14 +196,6 @@ test('lz4Block decodes what it is given and fails with a message on every kind o
 });
 
 /** Deterministic random numbers, so a failing block can be replayed. */
-function random(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 /** Compressible bytes: random runs, repeated patterns of short and long periods, copies from far back. */
 function sample(rnd: () => number, size: number): Uint8Array {
@@ -221,7 +214,7 @@ function sample(rnd: () => number, size: number): Uint8Array {
 }
 
 test('lz4Block gives the same bytes as the native decoder for blocks of two real encoders', () => {
-  const rnd = random(42);
+  const rnd = seededRandom(42);
   const table = new Uint32Array(1 << 16);
   for (let n = 0; n < 400; n++) {
     // mostly small blocks, where copies run close to the ends of input and output
@@ -501,7 +494,7 @@ test('frame stream: nested output beyond the per-frame budget drops the rest of 
 });
 
 test('frame stream: any chunking gives the same frames as one push', () => {
-  const rnd = random(7);
+  const rnd = seededRandom(7);
   const parts: Uint8Array[] = [];
   let bundles = 0;
   for (let n = 0; n < 400; n++) {
@@ -565,7 +558,7 @@ test('frame stream: a search carried across pushes', () => {
 });
 
 test('frame stream: random bytes in random chunks never throw and stay bounded', () => {
-  const rnd = random(99);
+  const rnd = seededRandom(99);
   const real = concat(...Array.from({ length: 5 }, (_, n) => frame(0x3600 + n, tag(n))));
   for (let round = 0; round < 30; round++) {
     const s = collector(round % 2 === 0);

@@ -37,6 +37,7 @@ import {
   Reader,
   sanitizeName,
 } from '../../src/core/messages.js';
+import { seededRandom } from '../fixtures/seeded-random.js';
 
 /** Little-endian body writer, laid out field by field as the game sends them. */
 class W {
@@ -280,18 +281,10 @@ describe('decoders with a cursor of their own agree with a Reader walk of their 
   }
 
   /** Deterministic random numbers, so a disagreement can be replayed. */
-  function random(seed: number) {
-    return () => {
-      seed = (seed + 0x6d2b79f5) | 0;
-      let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-      x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-      return ((x ^ (x >>> 14)) >>> 0) / 2 ** 32;
-    };
-  }
 
   /** Well-formed bodies of every flag mix, then cut, overwritten or grown at random, and plain noise. */
   function bodies(make: (rnd: () => number) => Uint8Array): Uint8Array[] {
-    const rnd = random(7);
+    const rnd = seededRandom(7);
     const out: Uint8Array[] = [];
     for (let n = 0; n < 20_000; n++) {
       const base = make(rnd);
@@ -1105,14 +1098,6 @@ test('decodeOdyle', () => {
 // ---- garbage in, nothing or a whole record out ----
 
 /** Small fixed-seed generator, so a failure found here can be replayed. */
-function mulberry32(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A record is whole when no field is missing or not a number it could be. */
 function assertWhole(value: unknown, path: string): void {
@@ -1175,7 +1160,7 @@ function decodeAll(opcode: number, body: Uint8Array): Record<string, unknown> {
 }
 
 test('random, cut and mangled bodies never throw and never give half a record', () => {
-  const random = mulberry32(0x5eed);
+  const random = seededRandom(0x5eed);
   const four = () => {
     const b = roomHead(4, 0xff);
     for (let i = 0; i < 4; i++) member(b, { flags: 0x3f, slot: i, name: 'Abc', bitByte: i === 3 ? 1 : undefined });

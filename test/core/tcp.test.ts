@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { Flow, MAX_HELD_BYTES, MAX_HELD_MS, type SegmentInput, seqDiff, WRAP } from '../../src/core/tcp.js';
+import { seededRandom } from '../fixtures/seeded-random.js';
 
 test('seqDiff across the wrap and at half the space', () => {
   const cases: [a: number, b: number, expected: number][] = [
@@ -192,21 +193,13 @@ test('records with missing or wrong members are skipped', () => {
 });
 
 /** Deterministic random numbers, so a failing stream can be replayed. */
-function random(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 /**
  * A server stream sent as segments with reordering, duplicates, coalesced retransmissions and,
  * optionally, segments lost for good; the start lies just before the wrap.
  */
 function traffic(seed: number, lose: number) {
-  const rnd = random(seed);
+  const rnd = seededRandom(seed);
   const stream = new Uint8Array(600_000);
   for (let i = 0; i < stream.length; i++) stream[i] = (rnd() * 256) | 0;
   const isn = WRAP - 100_000;
