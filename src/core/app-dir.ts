@@ -18,3 +18,8 @@ export function appDir(): string {
 
 /** The app folder, found once at start. */
 export const APP_DIR = appDir();
+
+/** The data folder: the one `ZUZIVEVOZIZ_DATA` names, else `@data` in the app folder (a copy run from source). */
+export function dataDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.ZUZIVEVOZIZ_DATA || join(APP_DIR, '@data');
+}

@@ -6,7 +6,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join, win32 } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { APP_DIR } from './app-dir.js';
+import { APP_DIR, dataDir } from './app-dir.js';
 import { FrameStream } from './frames.js';
 import { captureRecording, type PausableSource, type RawCaptureStatus, type RawCaptureWriter } from './raw-capture.js';
 import { Flow } from './tcp.js';
@@ -196,8 +196,7 @@ export class LiveCapture<W extends CaptureWorld = World> {
     this.onEvent = options.onEvent ?? (() => {});
     this.onStatus = options.onStatus ?? (() => {});
     this.spawnHelper = options.captureSpawn ?? defaultCaptureSpawn;
-    this.recordingDir =
-      options.recordingDir ?? join(process.env.ZUZIVEVOZIZ_DATA || join(APP_DIR, '@data'), 'captures');
+    this.recordingDir = options.recordingDir ?? join(dataDir(), 'captures');
     this.record = options.record ?? (() => true);
     this.now = options.now ?? Date.now;
   }

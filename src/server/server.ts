@@ -7,7 +7,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { APP_DIR } from '../core/app-dir.js';
+import { APP_DIR, dataDir } from '../core/app-dir.js';
 import { type CaptureSpawn, defaultCaptureSpawn, LiveCapture } from '../core/capture.js';
 import { createCaptureControl } from '../core/capture-control.js';
 import { MeterEngine } from '../core/engine.js';
@@ -31,7 +31,7 @@ export { json, MIME, readBody, trusted } from './http.js';
 // ---- folders and addresses --------------------------------------------------------------------------------------
 
 export { APP_DIR };
-export const DATA_DIR = process.env.ZUZIVEVOZIZ_DATA || join(APP_DIR, '@data');
+export const DATA_DIR = dataDir();
 export const PUBLIC_DIR = join(APP_DIR, 'public');
 /** The reference meter's recording folder. */
 export const DEFAULT_SEGMENTS_DIR = join(homedir(), '.abyss-dps-meter', 'segments');
