@@ -5,7 +5,7 @@ import { LiveCapture } from '../src/core/capture.js';
 import { MeterEngine } from '../src/core/engine.js';
 import { DEFAULT_SETTINGS } from '../src/core/settings.js';
 import { World } from '../src/core/world.js';
-import { createGlue } from '../src/server/glue.js';
+import { createGlue, engineOptions } from '../src/server/glue.js';
 import {
   bundle,
   concat,
@@ -69,14 +69,9 @@ function pipeline(): { ms: number; hits: number } {
   // Made and set up as the host makes them: the party engine follows the player's fight, the board rolls.
   const engine = new MeterEngine({ maxHistory: 300 });
   const board = new MeterEngine({ rolling: true, maxHistory: 0 });
-  const config = DEFAULT_SETTINGS;
-  engine.setOptions({
-    dpsMode: config.dpsMode,
-    partyOnly: config.partyOnly,
-    idleTimeoutMs: config.idleTimeoutMs,
-    focusMine: true,
-  });
-  board.setOptions({ idleTimeoutMs: config.idleTimeoutMs });
+  const options = engineOptions(DEFAULT_SETTINGS);
+  engine.setOptions(options.party);
+  board.setOptions(options.board);
   let live: LiveCapture | undefined;
   const capture = {
     get startedAt() {

@@ -3,13 +3,31 @@
  * board; fights the party engine closes during live capture become fight records. Runs inside the capture's
  * line handling and never throws on its own account.
  */
+import type { MeterEngineOptions } from '../core/engine.js';
 import type { HitEvent, MeterEvent } from '../core/events.js';
+import type { Settings } from '../core/settings.js';
 import type { World, WorldEvent, WorldHit } from '../core/world.js';
 
 /** Hit fields copied into meter events as flags, in the order the flags are listed. */
 export const HIT_FLAGS = Object.freeze(['crit', 'back', 'front', 'parry', 'perfect', 'double', 'dot'] as const);
 
 /** The skill name the meter shows; damage over time gets a row of its own. */
+/** The two engines' options from the settings: the party engine follows the player's own fight, the board only idles. */
+export function engineOptions(config: Pick<Settings, 'dpsMode' | 'partyOnly' | 'idleTimeoutMs'>): {
+  party: MeterEngineOptions;
+  board: MeterEngineOptions;
+} {
+  return {
+    party: {
+      dpsMode: config.dpsMode,
+      partyOnly: config.partyOnly,
+      idleTimeoutMs: config.idleTimeoutMs,
+      focusMine: true,
+    },
+    board: { idleTimeoutMs: config.idleTimeoutMs },
+  };
+}
+
 export function skillLabel(event: { skill: number; skillName?: string; dot?: boolean }): string {
   const name = event.skillName || codeLabel(event.skill);
   return event.dot === true ? dotLabel(name) : name;

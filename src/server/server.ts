@@ -20,7 +20,7 @@ import { type RememberedIdentity, type SelfRecord, World } from '../core/world.j
 import { createCommandRunner, type RunCommand } from './commands.js';
 import { createClassIcon } from './crests.js';
 import { findGamePortWith } from './game-port.js';
-import { createGlue } from './glue.js';
+import { createGlue, engineOptions } from './glue.js';
 import { apiRoutes, createRouter, serveStaticFrom } from './http.js';
 
 export { CHECK_EVERY_MS } from '../core/pack.js';
@@ -228,13 +228,9 @@ function onSelf(self: SelfRecord): void {
 }
 
 export function applyOptions(config: Settings): void {
-  engine.setOptions({
-    dpsMode: config.dpsMode,
-    partyOnly: config.partyOnly,
-    idleTimeoutMs: config.idleTimeoutMs,
-    focusMine: true,
-  });
-  board.setOptions({ idleTimeoutMs: config.idleTimeoutMs });
+  const options = engineOptions(config);
+  engine.setOptions(options.party);
+  board.setOptions(options.board);
 }
 
 /**
