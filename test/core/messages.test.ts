@@ -38,51 +38,15 @@ import {
   sanitizeName,
 } from '../../src/core/messages.js';
 import { seededRandom } from '../fixtures/seeded-random.js';
+import { Body } from './world-wire.js';
 
-/** Little-endian body writer, laid out field by field as the game sends them. */
-class W {
-  private bytes: number[] = [];
+/** The shared body builder, with the names these tables were written in. */
+class W extends Body {
   raw(...b: number[]): this {
-    this.bytes.push(...b);
-    return this;
-  }
-  zeros(n: number): this {
-    for (let i = 0; i < n; i++) this.bytes.push(0);
-    return this;
-  }
-  u8(v: number): this {
-    return this.raw(v & 0xff);
-  }
-  u16(v: number): this {
-    return this.raw(v & 0xff, (v >> 8) & 0xff);
-  }
-  u32(v: number): this {
-    return this.raw(v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, (v >>> 24) & 0xff);
-  }
-  u64(v: number): this {
-    return this.u32(v % 0x100000000).u32(Math.floor(v / 0x100000000));
-  }
-  varint(v: number): this {
-    while (v >= 0x80) {
-      this.bytes.push((v % 0x80) | 0x80);
-      v = Math.floor(v / 0x80);
-    }
-    return this.raw(v);
-  }
-  f32(...vs: number[]): this {
-    const d = new DataView(new ArrayBuffer(4));
-    for (const v of vs) {
-      d.setFloat32(0, v, true);
-      this.raw(d.getUint8(0), d.getUint8(1), d.getUint8(2), d.getUint8(3));
-    }
-    return this;
-  }
-  str8(s: string): this {
-    const b = new TextEncoder().encode(s);
-    return this.u8(b.length).raw(...b);
+    return this.u8(...b);
   }
   get body(): Uint8Array {
-    return Uint8Array.from(this.bytes);
+    return this.done();
   }
 }
 
