@@ -1,0 +1,7 @@
+/** The app's entry in the desktop runtime: the shell on Electron, beside the local server in the same process. */
+import { APP_DIR, dataDir } from '../core/app-dir.js';
+import * as server from '../server/server.js';
+import { electronPort } from './electron.js';
+import { startShell } from './shell.js';
+
+startShell(electronPort(), { server, dataDir: dataDir(), appDir: APP_DIR });
