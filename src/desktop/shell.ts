@@ -133,8 +133,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const isRect = (value: unknown): value is Rect =>
+export const isRect = (value: unknown): value is Rect =>
   isRecord(value) && finite(value.x, value.y, value.width, value.height);
+
+/** A copy holding the four fields alone. */
+export const rectOf = ({ x, y, width, height }: Rect): Rect => ({ x, y, width, height });
 
 /** Left and top edges inside, right and bottom edges outside. */
 const inside = (x: number, y: number, r: Rect) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height;
@@ -625,7 +628,7 @@ export function startShell(port: DesktopPort, options: ShellOptions): Shell {
   listen('meter.moveBy', moveBy);
   listen('meter.moveEnd', moveEnd);
   listen('meter.lockSpot', (spot) => {
-    if (isRect(spot)) lock.lockSpot = { x: spot.x, y: spot.y, width: spot.width, height: spot.height };
+    if (isRect(spot)) lock.lockSpot = rectOf(spot);
   });
   listen('meter.toggleLock', () => (meter ? setLocked(!lock.locked) : undefined));
   listen('meter.hide', toggleMeter);
