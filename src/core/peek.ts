@@ -157,6 +157,11 @@ export class ScreenPeek {
     return this.child !== undefined;
   }
 
+  /** A look is under way: starting the sampler or waiting for its line. */
+  get waiting(): boolean {
+    return this.looking;
+  }
+
   /** Starts the sampler when none runs. */
   start(): Promise<void> {
     if (this.child) return Promise.resolve();

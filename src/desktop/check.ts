@@ -280,9 +280,10 @@ export async function checkOverlay(shell: Shell, host: OverlayHost, report: Repo
 }
 
 /** The overlay host and the self-check, as the shell takes them. */
-export function desktopParts(shell: Shell, commands: CommandRunner): ShellExtension {
+export function desktopParts(shell: Shell, commands: CommandRunner): ShellExtension & { host: OverlayHost } {
   const host = createOverlayHost(shell, commands);
   return {
+    host,
     toggleOverlay: host.toggleOverlay,
     stop: host.stop,
     isOwnWindow: (window) => window === host.window(),

@@ -13,7 +13,7 @@ export interface PowerShellStandIn {
   /** The folder to search for commands. */
   dir: string;
   file(name: string): string;
-  /** Appends sampler actions to the plan. */
+  /** The samplers' next answers, in order, in place of whatever was planned before. */
   plan(...actions: string[]): Promise<void>;
   /** The game-window script's next behaviour. */
   window(how: { out?: string; code?: number; hang?: boolean }): Promise<void>;
@@ -35,10 +35,8 @@ export async function powershellStandIn(): Promise<PowerShellStandIn> {
     dir,
     file,
     plan: async (...actions) => {
-      await writeFile(
-        file('sampler.plan'),
-        (await text('sampler.plan')) + actions.map((a) => `${JSON.stringify(a)}\n`).join(''),
-      );
+      await writeFile(file('sampler.taken'), '0');
+      await writeFile(file('sampler.plan'), actions.map((a) => `${JSON.stringify(a)}\n`).join(''));
     },
     window: async ({ out, code, hang }) => {
       await writeFile(file('window.out'), out ?? '');

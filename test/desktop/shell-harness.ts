@@ -36,6 +36,8 @@ export interface LaunchOptions {
   argv?: string[];
   prepare?: (fake: FakeDesktop) => void;
   extend?: (shell: Shell) => ShellExtension;
+  /** False returns once the runtime is ready, without waiting for start-up (a check waits on the clock). */
+  wait?: boolean;
 }
 
 /** A server stand-in around the real module whose start answers an address without listening. */
@@ -68,7 +70,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launch> {
     extend: options.extend,
   });
   fake.start();
-  await shell.ready;
+  if (options.wait !== false) await shell.ready;
   await settle();
   return { fake, shell, meter: fake.windowsTitled('Velmaro')[0], dataDir };
 }
