@@ -59,6 +59,7 @@ export async function up(
     displays?: FakeDisplay[];
     argv?: string[];
     wait?: boolean;
+    dataDir?: string;
     prepare?: (fake: FakeDesktop) => void;
     scripts?: (win: FakeWindow, code: string) => unknown;
   } = {},
@@ -77,6 +78,7 @@ export async function up(
     server,
     argv: options.argv,
     wait: options.wait,
+    dataDir: options.dataDir,
     prepare: (fake) => {
       if (options.displays) fake.displayList = options.displays;
       playOverlayPage(fake, page, options.scripts ?? (() => undefined));

@@ -36,6 +36,8 @@ export interface LaunchOptions {
   argv?: string[];
   prepare?: (fake: FakeDesktop) => void;
   extend?: (shell: Shell) => ShellExtension;
+  /** The shell's data folder, when not a fresh one. */
+  dataDir?: string;
   /** False returns once the runtime is ready, without waiting for start-up (a check waits on the clock). */
   wait?: boolean;
 }
@@ -61,7 +63,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launch> {
   const fake = new FakeDesktop();
   if (options.argv) fake.argv = options.argv;
   options.prepare?.(fake);
-  const dataDir = await mkdtemp(join(home, 'shell-'));
+  const dataDir = options.dataDir ?? (await mkdtemp(join(home, 'shell-')));
   if (options.windowJson !== undefined) await writeFile(join(dataDir, 'window.json'), options.windowJson);
   const shell = startShell(fake, {
     server: options.server ?? realServer,
