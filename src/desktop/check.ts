@@ -150,22 +150,28 @@ export function selfCheck(shell: Shell, host: OverlayHost): Promise<void> {
     }));
   };
 
+  // Written before anything changes, so a start after a killed check puts the user's values back.
+  const before = settings();
+  const restore: Restore = {
+    meterLocked: before.meterLocked,
+    overlaySlots: before.overlaySlots,
+    overlayPeek: before.overlayPeek,
+  };
+  /** The three settings as they were, in one patch; then the note of them goes. */
+  const putBack = async () => {
+    await server.settings.patch(restore).catch(() => {});
+    await rm(restoreFile, { force: true }).catch(() => {});
+  };
+
   const run = async () => {
-    // Written before anything changes, so a start after a killed check puts the user's values back.
-    const before = settings();
-    const restore: Restore = {
-      meterLocked: before.meterLocked,
-      overlaySlots: before.overlaySlots,
-      overlayPeek: before.overlayPeek,
-    };
-    await writeWhole(restoreFile, JSON.stringify(restore));
+    // A data folder that cannot take the note still gets the check, and the settings back at its end.
+    await writeWhole(restoreFile, JSON.stringify(restore)).catch(() => {});
     try {
       await checkMeter();
       await checkDetails();
       await checkOverlay(shell, host, report);
     } finally {
-      await server.settings.patch(restore).catch(() => {});
-      await rm(restoreFile, { force: true }).catch(() => {});
+      await putBack();
     }
   };
 
@@ -174,8 +180,16 @@ export function selfCheck(shell: Shell, host: OverlayHost): Promise<void> {
     const timedOut = new Promise<void>((resolve) => {
       limit = clock.after(CHECK_LIMIT_MS, resolve);
     });
-    await Promise.race([run().catch(() => {}), timedOut]);
+    const done = await Promise.race([
+      run().then(
+        () => true,
+        () => true,
+      ),
+      timedOut.then(() => false),
+    ]);
     limit?.cancel();
+    // A step still hanging at the limit has not reached the finally: the settings go back here.
+    if (!done) await putBack();
     port.stdout(reportLine(report));
     try {
       host.stop();

@@ -154,12 +154,13 @@ describe('self-check', () => {
     assert.deepEqual(await usersOwn(), USER);
   });
 
-  test('a step that never answers: after 60 s the report of what there is', async () => {
-    const u = await check((f) => {
-      f.script = (win, code) => (code.includes("'plate'") ? new Promise(() => {}) : pages(win, code));
+  test('a step that never answers: after 60 s the report of what there is, the settings put back', async () => {
+    const u = await check(undefined, (x) => {
+      x.host.learnInventory = () => new Promise(() => {});
     });
     assert.equal(u.report.bridge, true);
-    assert.equal(u.report.pageHeight, null);
+    assert.deepEqual(u.report.overlayBounds, SOUND.overlayBounds);
+    assert.equal(u.report.inventoryLearned, false);
     assert.equal(u.report.deadPageLetGo, false);
     assert.deepEqual(Object.keys(u.report), [...REPORT_KEYS]);
     assert.deepEqual(await usersOwn(), USER);
