@@ -379,34 +379,35 @@ export function startShell(port: DesktopPort, options: ShellOptions): Shell {
 
   // ---- actions ------------------------------------------------------------------------------------------------
 
+  /** A server action whose failure the shell shrugs off: the page's next poll shows what came of it. */
+  const attempt = (action: () => unknown): Promise<void> =>
+    Promise.resolve()
+      .then(action)
+      .then(
+        () => {},
+        () => {},
+      );
+
   const switchMode = async () => {
-    await Promise.resolve()
-      .then(() => server.toggleMode())
-      .catch(() => {});
+    await attempt(() => server.toggleMode());
     refreshTray();
     refresh();
   };
 
-  const armTest = () => {
-    try {
-      server.toggleTest();
-    } catch {}
-    refresh();
-  };
-
   const switchMiniMap = async () => {
-    await Promise.resolve()
-      .then(() => server.toggleMiniMap())
-      .catch(() => {});
+    await attempt(() => server.toggleMiniMap());
     refresh();
   };
 
-  const resetAndRefresh = () => {
+  /** Synchronous on the server's side, so the refresh follows at once. */
+  const syncAction = (action: () => unknown) => () => {
     try {
-      server.resetFight();
+      action();
     } catch {}
     refresh();
   };
+  const armTest = syncAction(() => server.toggleTest());
+  const resetAndRefresh = syncAction(() => server.resetFight());
 
   // ---- the details window -------------------------------------------------------------------------------------
 

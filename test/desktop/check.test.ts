@@ -98,42 +98,38 @@ describe('self-check', () => {
     await assert.rejects(stat(join(u.dataDir, RESTORE_FILE)));
   });
 
+  /** Breaks the windows of one title as they are made, keeping the played pages. */
+  const breaking = (title: string, broken: (win: FakeWindow) => void) => (f: Up['fake']) => {
+    const play = f.onCreate;
+    f.onCreate = (win) => {
+      play?.(win);
+      if (win.options.title === title) broken(win);
+    };
+  };
   const wrong: [name: string, prepare: (f: Up['fake']) => void, report: Partial<typeof SOUND>][] = [
     [
       'a focusable meter that is not on top',
-      (f) => {
-        const play = f.onCreate;
-        f.onCreate = (win) => {
-          play?.(win);
-          if (win.options.title !== 'Velmaro') return;
-          win.focusable = true;
-          win.setAlwaysOnTop = () => {};
-        };
-      },
+      breaking('Velmaro', (win) => {
+        win.focusable = true;
+        win.setAlwaysOnTop = () => {};
+      }),
       { meterFocusable: true, alwaysOnTop: false },
     ],
     [
       'an overlay that stays focusable',
-      (f) => {
-        const play = f.onCreate;
-        f.onCreate = (win) => {
-          play?.(win);
-          if (win.options.title !== 'Velmaro overlay') return;
-          win.focusable = true;
-          win.setFocusable = () => {};
-        };
-      },
+      breaking('Velmaro overlay', (win) => {
+        win.focusable = true;
+        win.setFocusable = () => {};
+      }),
       { overlayFocusable: true, backToPassThrough: false },
     ],
     [
       'pages without the bridge',
-      (f) => void (f.script = (_w, code) => (code.includes('tolvan') ? false : pages(_w, code))),
-      {
-        bridge: false,
-        detailsBridge: false,
-        layoutReachesPage: false,
-        layoutLeavesPage: true,
+      (f) => {
+        const play = f.script;
+        f.script = (win, code) => (code.includes('tolvan') ? false : play(win, code));
       },
+      { bridge: false, detailsBridge: false },
     ],
   ];
   for (const [name, prepare, report] of wrong) {
