@@ -3,9 +3,10 @@ import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { kindOf } from '../../src/desktop/bridge.js';
-import { display, type FakeWindow, settle } from '../fixtures/fake-desktop.js';
-import { type Launch, launch, quietServer, realServer } from './shell-harness.js';
+import { kindOf, MEMBERS } from '../../src/desktop/bridge.js';
+import { startShell } from '../../src/desktop/shell.js';
+import { display, FakeDesktop, type FakeWindow, settle } from '../fixtures/fake-desktop.js';
+import { home, type Launch, launch, quietServer, realServer } from './shell-harness.js';
 
 const ARMED = kindOf('meter.onArmed');
 const REFRESH = kindOf('meter.onRefresh');
@@ -44,6 +45,25 @@ describe('start', () => {
     assert.equal(meter.options.focusable, false);
     assert.equal(meter.options.skipTaskbar, true);
     assert.equal(meter.options.backgroundThrottling, false);
+  });
+
+  test('before the runtime is ready: GPU off, app id, the lock, every handler; no server and no window', async () => {
+    const server = quietServer();
+    const early = new FakeDesktop();
+    const s = startShell(early, { server, dataDir: main.dataDir, appDir: home });
+    await settle();
+    assert.deepEqual(early.calls, ['disableGpu', 'setAppId Velmaro', 'requestSingleInstanceLock']);
+    assert.deepEqual(
+      [...early.requests.keys(), ...early.notices.keys()].sort(),
+      Object.entries(MEMBERS)
+        .filter(([member, kind]) => kind !== 'listener' && !member.startsWith('overlay.'))
+        .map(([member]) => `tolvan:${member}`)
+        .sort(),
+    );
+    assert.deepEqual([server.starts, early.windows], [[], []]);
+    early.start();
+    await s.ready;
+    assert.deepEqual(server.starts, [{ port: 47811 }]);
   });
 
   test('nothing before ready; a refused lock starts no server and makes no window', async () => {
