@@ -208,13 +208,21 @@ export function createMeterState(deps: MeterStateDeps) {
     return { kind: 'live', snapshot: shown.snapshot(shown.current ?? engine.latest()) };
   }
 
-  /** The fight the rows come from, and whether it is the hub's view (which may be a recording). */
-  function chooseView(capturing: boolean, at: number): { snapshot: MeterSnapshot; view?: HubView } {
+  /**
+   * The fight the rows come from: its snapshot, the party engine's fight it is when it is one (so that the head
+   * need not be made twice), and the hub's view when it fell back to that (which may be a recording).
+   */
+  function chooseView(
+    capturing: boolean,
+    at: number,
+  ): { snapshot: MeterSnapshot; partyFight?: Encounter | null; view?: HubView } {
     const resting = capturing ? engine.resting(at) : null;
-    if (resting?.won) return { snapshot: engine.snapshot(resting) };
+    if (resting?.won) return { snapshot: engine.snapshot(resting), partyFight: resting };
     const shown = liveEngine();
-    if (shown.current) return { snapshot: shown.snapshot(shown.current) };
-    if (capturing) return { snapshot: engine.snapshot(resting) };
+    if (shown.current) {
+      return { snapshot: shown.snapshot(shown.current), partyFight: shown === engine ? shown.current : undefined };
+    }
+    if (capturing) return { snapshot: engine.snapshot(resting), partyFight: resting };
     const view = currentView();
     return { snapshot: view.snapshot, view };
   }
@@ -326,15 +334,20 @@ export function createMeterState(deps: MeterStateDeps) {
     who: RememberedIdentity | undefined,
     limit: number,
   ): MeterRowOut[] {
-    const partyDps = new Map<string, number>();
-    if (party) for (const r of party.rows) partyDps.set(r.id, r.dps);
-    const ranked = snapshot.rows
-      .map((row, order) => ({ row, order, dps: partyDps.get(row.id) ?? row.dps }))
-      .sort((a, b) => b.dps - a.dps || b.row.damage - a.row.damage || a.order - b.order);
-    const given = ranked.slice(0, limit).map((r, i) => ({ ...r, rank: i + 1 }));
-    const own = ranked.findIndex((r) => r.row.self);
-    if (own >= limit && given.length > 0) given[given.length - 1] = { ...ranked[own], rank: own + 1 };
-    const out = given.map(({ row, dps, rank }) => rowOut(row, dps, rank));
+    const rows = snapshot.rows;
+    const shown = rows.map((row) => row.dps);
+    if (party && party !== snapshot) {
+      const partyDps = new Map<string, number>();
+      for (const r of party.rows) partyDps.set(r.id, r.dps);
+      for (let i = 0; i < rows.length; i++) shown[i] = partyDps.get(rows[i].id) ?? shown[i];
+    }
+    // Indices in rank order; equal rows keep the snapshot's order.
+    const ranked = rows.map((_, i) => i);
+    ranked.sort((a, b) => shown[b] - shown[a] || rows[b].damage - rows[a].damage || a - b);
+    const given = ranked.slice(0, limit);
+    const own = ranked.findIndex((i) => rows[i].self);
+    if (own >= limit && given.length > 0) given[given.length - 1] = ranked[own];
+    const out = given.map((i) => rowOut(rows[i], shown[i], ranked.indexOf(i) + 1));
     if (out.length === 0 && capture.running && who) {
       const profile = world.profile(who.name);
       out.push({
@@ -371,9 +384,10 @@ export function createMeterState(deps: MeterStateDeps) {
     const config = deps.settings();
     const capturing = capture.running;
     const at = meterNow(now);
-    const { snapshot, view } = chooseView(capturing, at);
+    const { snapshot, partyFight, view } = chooseView(capturing, at);
     const atHand = engine.current ?? (capturing ? engine.resting(at) : null);
-    const party = atHand ? engine.snapshot(atHand) : undefined;
+    let party: MeterSnapshot | undefined;
+    if (atHand) party = partyFight === atHand ? snapshot : engine.snapshot(atHand);
     const head = party ?? snapshot;
     const who = identity();
     const limit = Math.max(0, Math.trunc(config.meterRows));
