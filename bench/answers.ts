@@ -8,6 +8,7 @@ import { World } from '../src/core/world.js';
 import { engineOptions } from '../src/server/glue.js';
 import { createHubState } from '../src/server/hub-state.js';
 import { createMeterState, type ViewedRecording } from '../src/server/meter-state.js';
+import { captureStub, NO_SERVICES, PACK_STATUS } from '../test/fixtures/answer-doubles.js';
 
 const T0 = 1_700_000_000_000;
 const config: Settings = { ...DEFAULT_SETTINGS, meterMode: 'party', meterRows: 8, selfName: 'P0' };
@@ -84,28 +85,7 @@ const summaries = () =>
     signed: r.signed === true,
   }));
 
-const capture = {
-  running: true,
-  startedAt: T0 as number | undefined,
-  status: () => ({
-    running: true,
-    state: 'listening' as const,
-    flowing: true,
-    port: 13328,
-    frames: 0,
-    hits: 0,
-    badFrames: 0,
-    gaps: 0,
-    ping: 20,
-    adapter: null,
-    startedAt: T0,
-    error: null,
-    pid: 1,
-    device: null,
-    recording: null,
-    recordingError: null,
-  }),
-};
+const { capture } = captureStub({ running: true, startedAt: T0, flowing: true });
 const memory = {
   viewId: undefined,
   chosenFight: undefined,
@@ -125,28 +105,14 @@ const meter = createMeterState({
   odyle: { get: () => undefined },
   recordings: () => recordings,
   memory,
-  book: null,
-  fightRecords: null,
-  bench: null,
-  mapFeed: null,
-  updater: null,
+  ...NO_SERVICES,
   now,
 });
 const hub = createHubState({
   settings: () => config,
   app: { version: '0', site: () => '', siteDefault: '' },
   updater: null,
-  pack: {
-    describe: () => ({
-      url: null,
-      checkedAt: null,
-      error: null,
-      busy: false,
-      version: null,
-      source: 'bundled',
-      files: [],
-    }),
-  },
+  pack: { describe: () => PACK_STATUS },
   share: null,
   pets: null,
   mapFeed: null,

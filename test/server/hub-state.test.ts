@@ -7,6 +7,7 @@ import { MeterEngine } from '../../src/core/engine.js';
 import { DEFAULT_SETTINGS } from '../../src/core/settings.js';
 import { World } from '../../src/core/world.js';
 import { createHubState, type HubStateDeps } from '../../src/server/hub-state.js';
+import { PACK_STATUS } from '../fixtures/answer-doubles.js';
 import { send } from './http-helpers.js';
 import { standIns } from './standins.js';
 
@@ -90,17 +91,7 @@ test('the services present fill their keys: test runs, fight-log counts, feed st
     settings: () => DEFAULT_SETTINGS,
     app: { version: '1.2.3', site: () => 'https://site.example/', siteDefault: '' },
     updater: { status: () => ({ state: 'current', version: '1.2.3' }) },
-    pack: {
-      describe: () => ({
-        url: null,
-        checkedAt: null,
-        error: null,
-        busy: false,
-        version: null,
-        source: 'bundled',
-        files: [],
-      }),
-    },
+    pack: { describe: () => PACK_STATUS },
     share: { status: () => ({ waiting: 1, error: null, page: null }) },
     pets: { present: true },
     mapFeed: { state: 'busy' },

@@ -10,6 +10,7 @@ import { DEFAULT_SETTINGS, type Settings } from '../../src/core/settings.js';
 import { World } from '../../src/core/world.js';
 import { apiRoutes, createRouter } from '../../src/server/http.js';
 import { createMap, MAP_PAGE_ADDITIONS, MAP_PLAYERS, MAP_ROUTE } from '../../src/server/map.js';
+import { captureStub } from '../fixtures/answer-doubles.js';
 import { feedDouble, mapRules, petsDouble } from '../fixtures/map-doubles.js';
 import { local, send } from './http-helpers.js';
 
@@ -18,7 +19,7 @@ const NOW = 1_700_000_000_000;
 function rig() {
   const engine = new MeterEngine({ maxHistory: 300 });
   const world = new World();
-  const capture = { running: false, startedAt: undefined as number | undefined, flowing: false };
+  const { set: capture, capture: live } = captureStub();
   const config: Settings = { ...DEFAULT_SETTINGS };
   const memory = { mapPresent: false, myPlace: {} };
   const clock = { now: NOW };
@@ -28,15 +29,7 @@ function rig() {
     pets,
     engine,
     world,
-    capture: {
-      get running() {
-        return capture.running;
-      },
-      get startedAt() {
-        return capture.startedAt;
-      },
-      status: () => ({ flowing: capture.flowing }),
-    },
+    capture: live,
     settings: () => config,
     memory,
     now: () => clock.now,
@@ -205,7 +198,7 @@ test('without the map feed the map counts as absent', async () => {
     pets: null,
     engine,
     world,
-    capture: { running: false, startedAt: undefined, status: () => ({ flowing: false }) },
+    capture: captureStub().capture,
     settings: () => config,
     memory,
     now: () => NOW,

@@ -16,6 +16,7 @@ import {
   type ViewedRecording,
 } from '../../src/server/meter-state.js';
 import type { BestKill } from '../../src/server/services.js';
+import { captureStub, NO_SERVICES } from '../fixtures/answer-doubles.js';
 
 const T0 = 1_700_000_000_000;
 const BOSS = '900';
@@ -41,7 +42,7 @@ function rig(over: Partial<Settings> = {}) {
     notePlayer: () => {},
   } as unknown as WorldNames;
   const world = new World({ names });
-  const capture = { running: false, startedAt: undefined as number | undefined };
+  const { set: capture, capture: live } = captureStub();
   const clock = { now: T0 };
   const memory: MeterMemory = {
     viewId: undefined,
@@ -56,24 +57,12 @@ function rig(over: Partial<Settings> = {}) {
     engine,
     board,
     world,
-    capture: {
-      get running() {
-        return capture.running;
-      },
-      get startedAt() {
-        return capture.startedAt;
-      },
-      status: () => ({ state: capture.running ? 'listening' : 'off', flowing: false, ping: null, error: null }),
-    },
+    capture: live,
     settings: () => config,
     odyle: { get: () => undefined },
     recordings: () => recordings,
     memory,
-    book: null,
-    fightRecords: null,
-    bench: null,
-    mapFeed: null,
-    updater: null,
+    ...NO_SERVICES,
     now: () => clock.now,
   };
   const meter = createMeterState(deps);
