@@ -403,11 +403,13 @@ export async function checkPack(): Promise<string[]> {
   const site = siteUrl();
   const changed = await pack.refresh(site ? new URL('data/', site).href : '');
   if (changed.includes('tables/skills.json') || changed.includes('tables/npcs.json')) await names.loadTables();
+  if (changed.includes('tables/zones.json') || changed.includes('tables/consumables.json')) await book?.loadTables();
   return changed;
 }
 
-/** Self-updates are not part of this copy yet. */
-export async function checkUpdates(): Promise<void> {}
+export async function checkUpdates(): Promise<void> {
+  await updater?.check(siteUrl());
+}
 
 // ---- the folder watcher -----------------------------------------------------------------------------------------
 
@@ -470,7 +472,9 @@ export async function createApp(): Promise<Server> {
   const loaded = await settings.load();
   await pack.load();
   await names.load();
+  await book?.load();
   await odyleBook.load();
+  await bench?.load();
   // A data folder that cannot be written must not stop the app: the record stays in memory and the
   // next patch writes it whole.
   if (!(await settings.isCurrent())) await settings.patch({}).catch(() => {});
@@ -546,6 +550,7 @@ export async function startServer({ port = 0, captureSpawn }: StartOptions = {})
     (async () => {
       await names.catchUp(dir);
       world.identity = rememberedIdentity();
+      await book?.catchUp(dir);
     })().catch(() => {});
   }
   startTimers();
