@@ -1,5 +1,17 @@
-// Recordings for the server's tests, written with the project's ABYS test writer.
-import { SECTION } from '../../src/core/segment-abyss.js';
+// Recordings for the server's tests, written with the project's ABYS test writer, and the recordings over them.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after } from 'node:test';
+import { MeterEngine } from '../../src/core/engine.js';
+import { type AbyssSegment, SECTION } from '../../src/core/segment-abyss.js';
+import { DEFAULT_SETTINGS, type Settings } from '../../src/core/settings.js';
+import {
+  createRecordings,
+  type RecordingRecord,
+  type RecordingsFightLog,
+  type RecordingsState,
+} from '../../src/server/recordings.js';
 import { abys, entry, msg, NS_PER_MS, START_NS, str, sub, vint } from '../core/abys-fixture.js';
 
 /** START_NS in wall-clock ms. */
@@ -79,3 +91,56 @@ export const kaelenFight = (o: RecordingSpec = {}): Uint8Array =>
     ],
     ...o,
   });
+
+// ---- the recordings of a test, over folders of its own -----------------------------------------------------------
+
+export const NOW = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
+const folders: string[] = [];
+after(() => Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true }))));
+
+export async function tempFolder(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'velmaro-recordings-'));
+  folders.push(dir);
+  return dir;
+}
+
+export interface Setup {
+  capture?: { running: boolean; startedAt: number | undefined };
+  config?: Partial<Settings>;
+  fightLog?: RecordingsFightLog;
+  engine?: MeterEngine;
+  /** Where the cross-check log goes, instead of a folder of the test's own. */
+  dataDir?: string;
+  /** The watcher's waits; at once unless given. */
+  pause?: (ms: number, file: string) => Promise<void>;
+}
+
+export async function setup(o: Setup = {}) {
+  const dir = await tempFolder();
+  const learned: AbyssSegment[] = [];
+  const learnedPlayers: [names: (string | undefined)[], recorder: string | undefined, endedAt?: number][] = [];
+  const recordings: RecordingRecord[] = [];
+  const state: RecordingsState = { viewId: undefined, checks: [], lastReplay: undefined };
+  const config: Settings = { ...DEFAULT_SETTINGS, watchDir: dir, ...o.config };
+  const engine = o.engine ?? new MeterEngine();
+  const capture = o.capture ?? { running: false, startedAt: undefined };
+  const dataDir = o.dataDir ?? join(dir, 'data');
+  const recs = createRecordings({
+    engine,
+    capture,
+    world: {
+      learnPlayers: (players, recorder, endedAt) =>
+        learnedPlayers.push([[...players].map((p) => p.name), recorder, endedAt]),
+    },
+    names: { learn: (segment) => learned.push(segment) },
+    settings: { get: () => config },
+    dataDir,
+    defaultDir: join(dir, 'default'),
+    recordings,
+    state,
+    fightLog: o.fightLog ?? null,
+    pause: o.pause ?? (async () => {}),
+    now: () => NOW,
+  });
+  return { recs, dir, dataDir, learned, learnedPlayers, recordings, state, config, engine };
+}

@@ -1,68 +1,20 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, open, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { MeterEngine } from '../../src/core/engine.js';
-import { type AbyssSegment, MAX_RECORDING_BYTES, parseSegment, SegmentError } from '../../src/core/segment-abyss.js';
-import { DEFAULT_SETTINGS, type Settings } from '../../src/core/settings.js';
+import { MAX_RECORDING_BYTES, parseSegment, SegmentError } from '../../src/core/segment-abyss.js';
+import type { Settings } from '../../src/core/settings.js';
 import {
-  createRecordings,
   type LoggedFightRow,
   MAX_RECORDINGS,
   RECENT_CHECKS,
-  type RecordingRecord,
   type RecordingsFightLog,
-  type RecordingsState,
   recordingPath,
 } from '../../src/server/recordings.js';
-import { kaelenFight, recording, START_MS } from './recordings-fixture.js';
-
-const NOW = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
-const folders: string[] = [];
-after(() => Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true }))));
-
-interface Setup {
-  capture?: { running: boolean; startedAt: number | undefined };
-  config?: Partial<Settings>;
-  fightLog?: RecordingsFightLog;
-  engine?: MeterEngine;
-  /** Where the cross-check log goes, instead of a folder of the test's own. */
-  dataDir?: string;
-}
-
-async function setup(o: Setup = {}) {
-  const dir = await mkdtemp(join(tmpdir(), 'velmaro-recordings-'));
-  folders.push(dir);
-  const learned: AbyssSegment[] = [];
-  const learnedPlayers: [names: (string | undefined)[], recorder: string | undefined, endedAt?: number][] = [];
-  const recordings: RecordingRecord[] = [];
-  const state: RecordingsState = { viewId: undefined, checks: [], lastReplay: undefined };
-  const config: Settings = { ...DEFAULT_SETTINGS, watchDir: dir, ...o.config };
-  const engine = o.engine ?? new MeterEngine();
-  const capture = o.capture ?? { running: false, startedAt: undefined };
-  const dataDir = o.dataDir ?? join(dir, 'data');
-  const recs = createRecordings({
-    engine,
-    capture,
-    world: {
-      learnPlayers: (players, recorder, endedAt) =>
-        learnedPlayers.push([[...players].map((p) => p.name), recorder, endedAt]),
-    },
-    names: { learn: (segment) => learned.push(segment) },
-    settings: { get: () => config },
-    dataDir,
-    defaultDir: join(dir, 'default'),
-    recordings,
-    state,
-    fightLog: o.fightLog ?? null,
-    pause: async () => {},
-    now: () => NOW,
-  });
-  return { recs, dir, dataDir, learned, learnedPlayers, recordings, state, config, engine };
-}
+import { kaelenFight, NOW, recording, type Setup, START_MS, setup } from './recordings-fixture.js';
 
 // ---- build and list ---------------------------------------------------------------------------------------------
 
