@@ -75,20 +75,11 @@ export interface RecordingRecord {
   snapshot: MeterSnapshot;
 }
 
-export interface RecordingSummary {
-  id: string;
-  name: string;
-  source: RecordingSource;
-  label: string | null;
-  startedAt: number;
-  durationMs: number;
-  totalDamage: number;
-  players: number;
-  recorder: string | null;
-  region: string | null;
-  bossMobCode: number | null;
-  signed: boolean;
-}
+/** What the hub's state lists of a record; every field is there, null where the record has no value. */
+export type RecordingSummary = Pick<
+  RecordingRecord,
+  'id' | 'name' | 'source' | 'label' | 'startedAt' | 'durationMs' | 'totalDamage' | 'players' | 'recorder'
+> & { region: string | null; bossMobCode: number | null; signed: boolean };
 
 /** One row of the reference meter's `index.json`; a key missing or of the wrong kind is null. */
 export interface SegmentIndexEntry {

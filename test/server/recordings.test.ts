@@ -36,11 +36,10 @@ test('a recording becomes a closed fight with its header, targets by damage and 
   });
   const record = recs.buildRecording(bytes, 'rec-1.abyss', 'import');
   const { snapshot, ...rest } = record;
-  assert.deepEqual(rest, {
+  const summary = {
     id: 'rec-1',
     name: 'rec-1.abyss',
     source: 'import',
-    importedAt: NOW,
     label: 'Void Warden',
     startedAt: START_MS * 1e6,
     durationMs: 10_000,
@@ -48,10 +47,14 @@ test('a recording becomes a closed fight with its header, targets by damage and 
     players: 1,
     recorder: 'Kaelen',
     region: 'eu',
-    meterVersion: '1.4.2',
     bossMobCode: 2_100_001,
-    zoneId: 600_101,
     signed: true,
+  };
+  assert.deepEqual(rest, {
+    ...summary,
+    importedAt: NOW,
+    meterVersion: '1.4.2',
+    zoneId: 600_101,
     warnings: [],
     targets: [
       { id: '900', name: 'Void Warden', mobCode: 2_100_001, totalDamage: 2900, isBoss: false, isDead: false },
@@ -65,22 +68,7 @@ test('a recording becomes a closed fight with its header, targets by damage and 
   );
   assert.equal(learned.length, 1, 'the name book learns from it');
   assert.deepEqual(recordings, [record]);
-  assert.deepEqual(recs.listRecordings(), [
-    {
-      id: 'rec-1',
-      name: 'rec-1.abyss',
-      source: 'import',
-      label: 'Void Warden',
-      startedAt: START_MS * 1e6,
-      durationMs: 10_000,
-      totalDamage: 3000,
-      players: 1,
-      recorder: 'Kaelen',
-      region: 'eu',
-      bossMobCode: 2_100_001,
-      signed: true,
-    },
-  ]);
+  assert.deepEqual(recs.listRecordings(), [summary]);
 });
 
 test('a header without id, label or recorder: kept under the file name, every absent value null', async () => {
@@ -293,6 +281,16 @@ const logged = (id: string, start: number): LoggedFightRow => ({
 
 test('the folder index: objects only, listed keys of the right kind, newest first, no start last', async () => {
   const { recs, dir } = await setup();
+  const full = {
+    id: 'new',
+    label: 'Warden',
+    startTime: '2026-01-02T10:00:00.000Z',
+    duration: 31.5,
+    totalDamage: 9000,
+    playerCount: 4,
+    topPlayer: 'Kaelen',
+    hasBoss: true,
+  };
   await writeFile(
     join(dir, 'index.json'),
     JSON.stringify([
@@ -301,31 +299,13 @@ test('the folder index: objects only, listed keys of the right kind, newest firs
       null,
       ['array'],
       { id: 'none' },
-      {
-        id: 'new',
-        label: 'Warden',
-        startTime: '2026-01-02T10:00:00.000Z',
-        duration: 31.5,
-        totalDamage: 9000,
-        playerCount: 4,
-        topPlayer: 'Kaelen',
-        hasBoss: true,
-      },
+      full,
       { id: 5, label: 3, startTime: 17, duration: '9', totalDamage: null, playerCount: 'x', topPlayer: {} },
     ]),
   );
   const blank = { label: null, duration: null, totalDamage: null, playerCount: null, topPlayer: null, hasBoss: false };
   assert.deepEqual(await recs.segmentsIndex(dir), [
-    {
-      id: 'new',
-      label: 'Warden',
-      startTime: '2026-01-02T10:00:00.000Z',
-      duration: 31.5,
-      totalDamage: 9000,
-      playerCount: 4,
-      topPlayer: 'Kaelen',
-      hasBoss: true,
-    },
+    full,
     { ...blank, id: 'old', startTime: '2026-01-01T10:00:00.000Z' },
     { ...blank, id: 'none', startTime: null },
     { ...blank, id: null, startTime: null },
