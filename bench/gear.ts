@@ -22,11 +22,6 @@ function best(run: () => unknown): number {
 
 const large = largePages(MB);
 const hostile = hostilePage(MB);
-const readAll = (gear: string, upgrades: string, scoring: string) => () => {
-  parseGearPage(gear, { portraitHost: 'img.publisher.example' });
-  parsePlan(upgrades);
-  parseShares(scoring);
-};
 const baseline = (pages: string[]) => {
   const bytes = pages.map((p) => encoder.encode(p));
   return () => {
@@ -34,14 +29,28 @@ const baseline = (pages: string[]) => {
   };
 };
 
-const wellMs = best(readAll(large.gear, large.upgrades, large.scoring));
-const wellBase = best(baseline([large.gear, large.upgrades, large.scoring]));
-const hostileMs = best(readAll(hostile, hostile, hostile));
-const hostileBase = best(baseline([hostile, hostile, hostile]));
+const readers: [name: string, read: (html: string) => unknown, page: string][] = [
+  ['parseGearPage', (html) => parseGearPage(html, { portraitHost: 'img.publisher.example' }), large.gear],
+  ['parsePlan', parsePlan, large.upgrades],
+  ['parseShares', parseShares, large.scoring],
+];
 const mib = (s: string) => (s.length / MB).toFixed(2);
+console.log(`pages of about ${mib(large.gear)} MiB each, grown from the test fixtures; hostile ${mib(hostile)} MiB`);
+let wellMs = 0;
+let hostileMs = 0;
+for (const [name, read, page] of readers) {
+  const well = best(() => read(page));
+  const bad = best(() => read(hostile));
+  wellMs += well;
+  hostileMs += bad;
+  console.log(
+    `${name.padEnd(14)} well-formed ${well.toFixed(1).padStart(6)} ms   hostile ${bad.toFixed(1).padStart(6)} ms`,
+  );
+}
+const wellBase = best(baseline([large.gear, large.upgrades, large.scoring]));
+const hostileBase = best(baseline([hostile, hostile, hostile]));
 console.log(
-  `pages of ${mib(large.gear)}, ${mib(large.upgrades)} and ${mib(large.scoring)} MiB; hostile ${mib(hostile)} MiB`,
+  `all three      well-formed ${wellMs.toFixed(1).padStart(6)} ms   hostile ${hostileMs.toFixed(1).padStart(6)} ms`,
 );
-console.log(`well-formed  three readers ${wellMs.toFixed(1)} ms   decode + split('<') ${wellBase.toFixed(1)} ms`);
-console.log(`hostile      three readers ${hostileMs.toFixed(1)} ms   decode + split('<') ${hostileBase.toFixed(1)} ms`);
+console.log(`decode + split('<') of the same bytes: ${wellBase.toFixed(1)} ms and ${hostileBase.toFixed(1)} ms`);
 console.log(`hostile / well-formed ${(hostileMs / wellMs).toFixed(2)}x (target at most 3x)`);

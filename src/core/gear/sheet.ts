@@ -96,22 +96,16 @@ export interface SitePlan {
   note: string | null;
 }
 
-export interface SheetItem {
+/** The piece's own fields an item copies. */
+type CopiedFields = 'name' | 'icon' | 'level' | 'rarity' | 'exceed' | 'enchant' | 'enchantMax' | 'maxed' | 'siteGrade';
+
+export interface SheetItem extends Pick<GearPiece, CopiedFields> {
   slot: string;
   slotLabel: string;
   slotKey: string;
-  name: string;
-  icon: string | null;
-  level: number | null;
-  rarity: string | null;
-  exceed: number;
-  enchant: number | null;
-  enchantMax: number | null;
-  maxed: boolean | undefined;
   score: number | null;
   grade: string | null;
   gradeClass: string;
-  siteGrade: string | null;
   ideal: number;
   idealMax: number | null;
   lines: {
