@@ -483,7 +483,7 @@ test('the upgrades page', async (t) => {
     ],
     [
       'a route card names once per list, a section again',
-      card(`<b>Z</b>${grade('S', '40')}`) + `<h2>Bind or enchant</h2><ul><li><b>Z</b>${grade('S', '40')}</li></ul>`,
+      `${card(`<b>Z</b>${grade('S', '40')}`)}<h2>Bind or enchant</h2><ul><li><b>Z</b>${grade('S', '40')}</li></ul>`,
       (r) =>
         assert.deepEqual(
           r.map((c) => c.kind ?? null),

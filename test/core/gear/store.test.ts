@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { buildSheet } from '../../../src/core/gear/sheet.js';
 import {
   GearStore,
   type GearStoreOptions,
@@ -362,4 +363,25 @@ test('syncs at the same time', async (t) => {
     assert.equal(a, b);
     assert.deepEqual(paths(), ['/scoring']);
   });
+});
+
+test('the sheet of a synced character, from the stored files alone', async () => {
+  await fresh();
+  const gear = store();
+  await gear.syncCharacter('naw', 'myserver', 'aria');
+  await gear.syncShares();
+  const record = (await gear.loadCharacter('naw-myserver-aria'))!;
+  const shares = await gear.loadShares(record.snapshot.character.klass!.toLowerCase());
+  const sheet = buildSheet({ record, shares, now: NOW });
+  assert.deepEqual(
+    sheet.items.map((i) => i.slot),
+    ['MainHand', 'Necklace', 'Ring1'],
+  );
+  const necklace = sheet.items[1];
+  assert.deepEqual(
+    [necklace.score, necklace.grade, necklace.plan.projection, necklace.plan.tries],
+    [33, 'A', { worst: 79, best: 79, mean: 79 }, 8.1],
+  );
+  const sword = sheet.items[0].plan;
+  assert.deepEqual(['site' in sword, sword.projection, sword.tries], [true, { worst: 58, best: 71, mean: 63 }, 6.5]);
 });
