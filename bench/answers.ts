@@ -7,7 +7,8 @@ import { DEFAULT_SETTINGS, type Settings } from '../src/core/settings.js';
 import { World } from '../src/core/world.js';
 import { engineOptions } from '../src/server/glue.js';
 import { createHubState } from '../src/server/hub-state.js';
-import { createMeterState, type ViewedRecording } from '../src/server/meter-state.js';
+import { createMeterState } from '../src/server/meter-state.js';
+import { type RecordingRecord, summaryOf } from '../src/server/recordings.js';
 import { captureStub, NO_SERVICES, PACK_STATUS } from '../test/fixtures/answer-doubles.js';
 
 const T0 = 1_700_000_000_000;
@@ -53,7 +54,7 @@ for (let i = 0; i < 12 * 30 * 10; i++) {
 const last = engine.current!.lastEventAt;
 
 const recordSnapshot = engine.snapshot(engine.history[0]);
-const recordings: ViewedRecording[] = Array.from({ length: 200 }, (_, i) => ({
+const recordings: RecordingRecord[] = Array.from({ length: 200 }, (_, i) => ({
   id: `rec-${i}`,
   name: `rec-${i}.abyss`,
   source: 'live',
@@ -69,21 +70,7 @@ const recordings: ViewedRecording[] = Array.from({ length: 200 }, (_, i) => ({
   targets: [],
   snapshot: recordSnapshot,
 }));
-const summaries = () =>
-  recordings.map((r) => ({
-    id: r.id,
-    name: `${r.id}.abyss`,
-    source: r.source,
-    label: r.label,
-    startedAt: r.startedAt,
-    durationMs: r.durationMs,
-    totalDamage: recordSnapshot.totalDamage,
-    players: recordSnapshot.rows.length,
-    recorder: r.recorder,
-    region: r.region ?? null,
-    bossMobCode: null,
-    signed: r.signed === true,
-  }));
+const summaries = () => recordings.map(summaryOf);
 
 const { capture } = captureStub({ running: true, startedAt: T0, flowing: true });
 const memory = {

@@ -2,13 +2,13 @@
  * Gear glue: the sheet of the one character gear sync follows, rebuilt from the gear store's files on each
  * request, and the automatic sync the shell asks for while the game's inventory is open under the overlay.
  */
+import { REGIONS } from '../core/gear/store.js';
 import type { Settings } from '../core/settings.js';
 import type { SelfRecord } from '../core/world.js';
 import type { GearRules, GearSheet, GearStore } from './services.js';
 
 export const GEAR_ASK_GAP_MS = 120_000;
-/** The gear website's regions; a key is formed only from values the store itself would sync. */
-export const GEAR_REGIONS = Object.freeze(['naw', 'nae', 'eu', 'as', 'lam'] as const);
+// The gear store's own checks of a character to sync: a key is formed only from values it would sync.
 const SERVER = /^[a-z0-9-]{2,40}$/;
 const NAME = /^[a-z0-9_.-]{1,40}$/;
 
@@ -20,7 +20,7 @@ export function characterKey(region: string, server: string, name: string): stri
   const r = region.toLowerCase();
   const s = server.toLowerCase();
   const n = name.trim().toLowerCase();
-  if (!(GEAR_REGIONS as readonly string[]).includes(r) || !SERVER.test(s) || !NAME.test(n)) return null;
+  if (!Object.hasOwn(REGIONS, r) || !SERVER.test(s) || !NAME.test(n) || /^\.+$/.test(n)) return null;
   return `${r}-${s}-${n}`;
 }
 
@@ -94,7 +94,7 @@ export function createGearGlue(deps: GearDeps) {
     if (power === last.power || now - last.at < GEAR_ASK_GAP_MS) return false;
     // Noted before the first await, so that overlapping calls do not both sync, and kept when the sync fails.
     deps.memory.gearFollow = { at: now, power };
-    await store.syncCharacter({ region: s.gearRegion, server: s.gearServer, name: s.gearName });
+    await store.syncCharacter(s.gearRegion, s.gearServer, s.gearName);
     return true;
   }
 

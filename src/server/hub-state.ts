@@ -5,6 +5,7 @@ import type { PackStatus } from '../core/pack.js';
 import type { Settings } from '../core/settings.js';
 import type { World } from '../core/world.js';
 import type { HubView, MeterState } from './meter-state.js';
+import type { DecoderCheck, LiveState, RecordingSummary } from './recordings.js';
 import type {
   FeedState,
   MapFeed,
@@ -19,7 +20,7 @@ import type {
   UpdateStatus,
 } from './services.js';
 
-export interface HubState<Summary = unknown, Watch = unknown, Check = unknown> {
+export interface HubState {
   settings: Settings;
   app: { version: string; site: string; siteDefault: string };
   update: UpdateStatus | null;
@@ -27,19 +28,19 @@ export interface HubState<Summary = unknown, Watch = unknown, Check = unknown> {
   share: ShareStatus | null;
   connections: { map: boolean; pets: boolean };
   view: HubView;
-  recordings: Summary[];
-  live: Watch;
+  recordings: RecordingSummary[];
+  live: LiveState;
   capture: CaptureStatus;
   meter: MeterState;
   session: SessionEntry[];
   tests: (TestStatus & { runs: readonly TestRun[] }) | null;
   mapApp: { present: boolean; feed: FeedState; map: number | null; bosses: number };
-  checks: Check[];
+  checks: DecoderCheck[];
   fightLog: { fights: number; scanning: boolean } | null;
   names: { scanning: boolean };
 }
 
-export interface HubStateDeps<Summary, Watch, Check> {
+export interface HubStateDeps {
   settings: () => Settings;
   app: { version: string; site: () => string; siteDefault: string };
   updater: Pick<Updater, 'status'> | null;
@@ -55,11 +56,11 @@ export interface HubStateDeps<Summary, Watch, Check> {
   book: Pick<RunBook, 'fights' | 'scanning'> | null;
   bench: Pick<TestBench, 'status' | 'runs'> | null;
   /** The recording summaries, newest first. */
-  recordings: () => Summary[];
+  recordings: () => RecordingSummary[];
   /** The recording-folder watcher's state. */
-  live: () => Watch;
+  live: () => LiveState;
   /** The decoder cross-checks, newest first, as many as are kept. */
-  checks: () => readonly Check[];
+  checks: () => readonly DecoderCheck[];
   memory: { mapPresent: boolean };
   meterState: () => MeterState;
   currentView: () => HubView;
@@ -67,8 +68,8 @@ export interface HubStateDeps<Summary, Watch, Check> {
   now: () => number;
 }
 
-export function createHubState<Summary, Watch, Check>(deps: HubStateDeps<Summary, Watch, Check>) {
-  function state(): HubState<Summary, Watch, Check> {
+export function createHubState(deps: HubStateDeps) {
+  function state(): HubState {
     const { book, bench, world } = deps;
     const present = deps.memory.mapPresent;
     return {

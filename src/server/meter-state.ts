@@ -7,6 +7,7 @@ import type { Encounter, MeterEngine, MeterRow, MeterSnapshot } from '../core/en
 import { type OdyleEntry, type OdyleEstimate, odyleNow } from '../core/odyle.js';
 import type { Settings } from '../core/settings.js';
 import { classFromCode, type RememberedIdentity, type World } from '../core/world.js';
+import type { RecordingRecord } from './recordings.js';
 import type { BestKill, FightRecords, MapFeed, RunBook, TestBench, TestStatus, Updater } from './services.js';
 
 export const ROOM_STALE_MS = 600_000;
@@ -18,22 +19,6 @@ export const KILL_MIN_MS = 5000;
 export const KILL_MAX_MS = 1_800_000;
 /** What a buff chip drops of a buff's name: one leading grade word and one trailing " Scroll". */
 export const SHORT_BUFF = /^(?:Artisan's |Expert's |Superior |Ultimate )?(.*?)(?: Scroll)?$/s;
-
-/** A recording as the view reads it (one entry of the server's recordings list). */
-export interface ViewedRecording {
-  id: string;
-  source: string;
-  label: string | null;
-  startedAt: number;
-  durationMs: number;
-  recorder: string | null;
-  region?: string | null;
-  meterVersion?: string | null;
-  signed?: boolean;
-  warnings?: string[];
-  targets: readonly unknown[];
-  snapshot: MeterSnapshot;
-}
 
 export interface HubView {
   kind: 'live' | 'recording';
@@ -153,7 +138,7 @@ export interface MeterStateDeps {
   };
   settings: () => Settings;
   odyle: { get(character: string): OdyleEntry | undefined };
-  recordings: () => readonly ViewedRecording[];
+  recordings: () => readonly RecordingRecord[];
   memory: MeterMemory;
   book: Pick<RunBook, 'bestKill' | 'usualScrolls' | 'isDungeon'> | null;
   fightRecords: Pick<FightRecords, 'ghostDamageAt'> | null;

@@ -11,6 +11,8 @@ import { APP_DIR, dataDir } from '../core/app-dir.js';
 import { type CaptureSpawn, defaultCaptureSpawn, LiveCapture } from '../core/capture.js';
 import { createCaptureControl } from '../core/capture-control.js';
 import { MeterEngine } from '../core/engine.js';
+import * as gearSheet from '../core/gear/sheet.js';
+import * as gearFiles from '../core/gear/store.js';
 import { NameBook } from '../core/names.js';
 import { OdyleBook } from '../core/odyle.js';
 import { APP_DATA_DIR, CHECK_EVERY_MS, DataPack, packUrl } from '../core/pack.js';
@@ -25,7 +27,8 @@ import { createGlue, engineOptions, type GlueFightLog, type GlueShare } from './
 import { apiRoutes, createRouter, serveStaticFrom } from './http.js';
 import { createHubState } from './hub-state.js';
 import { createMap, MAP_ROUTE } from './map.js';
-import { createMeterState, type ViewedRecording } from './meter-state.js';
+import { createMeterState } from './meter-state.js';
+import { createRecordings, type DecoderCheck, type LastReplay, type RecordingRecord } from './recordings.js';
 import type {
   FightRecords,
   GearRules,
@@ -55,6 +58,7 @@ export {
   SAME_FIGHT_MS,
   SHORT_BUFF,
 } from './meter-state.js';
+export { HISTORY_ROWS, MAX_RECORDINGS, RECENT_CHECKS, recordingPath } from './recordings.js';
 
 // ---- folders and addresses --------------------------------------------------------------------------------------
 
@@ -94,9 +98,6 @@ export const TICK_MS = 1000;
 export const FEED_MS = 500;
 export const PACK_CHECK_DELAY_MS = 3000;
 export const UPDATE_CHECK_DELAY_MS = 15_000;
-export const RECENT_CHECKS = 20;
-export const HISTORY_ROWS = 300;
-export const MAX_RECORDINGS = 200;
 /** Finished fights the party engine keeps. */
 export const ENGINE_HISTORY = 300;
 /** Port used when running alone without ZUZIVEVOZIZ_PORT. */
@@ -112,8 +113,8 @@ export const settings = new SettingsStore(DATA_DIR);
 export const engine = new MeterEngine({ maxHistory: ENGINE_HISTORY });
 export const board = new MeterEngine({ rolling: true, maxHistory: 0 });
 export const bench = null as TestBench | null;
-export const gearStore = null as GearStore | null;
-export const gearRules = null as GearRules | null;
+export const gearStore: GearStore | null = new gearFiles.GearStore(DATA_DIR);
+export const gearRules: GearRules | null = gearSheet;
 export const pack = new DataPack(DATA_DIR);
 /** The table reader handed to the name book (and the fight log). */
 export const tables = pack.table;
@@ -206,11 +207,11 @@ export interface ServerState {
   /** The shell's relaunch, once handed over. */
   restart: (() => void) | undefined;
   /** The last replay text or demo loaded into the party engine. */
-  lastReplay: { name: string } | undefined;
+  lastReplay: LastReplay | undefined;
   /** Whether the game's connection was seen at the last follow-game beat. */
   gameConnected: boolean;
   /** Decoder cross-checks, newest first, at most RECENT_CHECKS. */
-  checks: unknown[];
+  checks: DecoderCheck[];
   myPlace: PlaceReport;
   mapPresent: boolean;
   /** The id of the recording on view in the hub. */
@@ -235,15 +236,35 @@ export const state: ServerState = {
 };
 
 /** The viewable recordings, newest first, at most MAX_RECORDINGS. */
-export const recordings: unknown[] = [];
+export const recordings: RecordingRecord[] = [];
+
+const recordingsGlue = createRecordings({
+  engine,
+  capture: live,
+  world,
+  names,
+  settings,
+  dataDir: DATA_DIR,
+  defaultDir: DEFAULT_SEGMENTS_DIR,
+  recordings,
+  state,
+  fightLog: book,
+});
 
 /** The recording-folder watcher's state as the hub shows it. */
-export const liveState = { watching: false, dir: '', error: null as string | null, imported: 0 };
-const watcher: { watch: { close(): void } | undefined; dir: string | undefined; seen: Set<string> } = {
-  watch: undefined,
-  dir: undefined,
-  seen: new Set(),
-};
+export const liveState = recordingsGlue.liveState;
+export const {
+  startWatch,
+  stopWatch,
+  importFile,
+  buildRecording,
+  keepRecording,
+  listRecordings,
+  crossCheck,
+  segmentsIndex,
+  historyList,
+  loadReplay,
+} = recordingsGlue;
 
 // ---- answers, map hosting and gear ------------------------------------------------------------------------------
 
@@ -254,7 +275,7 @@ const meter = createMeterState({
   capture: live,
   settings: () => settings.get(),
   odyle: odyleBook,
-  recordings: () => recordings as ViewedRecording[],
+  recordings: () => recordings,
   memory: state,
   book,
   fightRecords,
@@ -303,7 +324,7 @@ export const { state: hubState } = createHubState({
   names,
   book,
   bench,
-  recordings: () => [] as unknown[],
+  recordings: listRecordings,
   live: () => liveState,
   checks: () => state.checks,
   memory: state,
@@ -370,7 +391,9 @@ export async function changeSettings(values: Partial<Settings> | Record<string, 
     checkPack().catch(() => {});
     checkUpdates().catch(() => {});
   }
-  if (!next.watchLive && watcher.dir !== undefined) stopWatch();
+  const watched = recordingsGlue.watchedDir();
+  if (next.watchLive && next.watchDir && next.watchDir !== watched) startWatch(next.watchDir);
+  if (!next.watchLive && watched !== undefined) stopWatch();
   if (next.mapFeed !== before.mapFeed || next.mapFolder !== before.mapFolder) await connectMap(next).catch(() => {});
   if (failure) throw failure;
   return next;
@@ -409,17 +432,6 @@ export async function checkPack(): Promise<string[]> {
 
 export async function checkUpdates(): Promise<void> {
   await updater?.check(siteUrl());
-}
-
-// ---- the folder watcher -----------------------------------------------------------------------------------------
-
-export function stopWatch(): void {
-  try {
-    watcher.watch?.close();
-  } catch {}
-  watcher.watch = undefined;
-  watcher.dir = undefined;
-  liveState.watching = false;
 }
 
 // ---- beats ------------------------------------------------------------------------------------------------------
@@ -546,7 +558,7 @@ export async function startServer({ port = 0, captureSpawn }: StartOptions = {})
   checkTimers.push(again.unref());
   if (current.watchLive && current.watchDir) {
     const dir = current.watchDir;
-    // The recording-folder watcher (startWatch) starts here once the recordings glue is part of the server.
+    startWatch(dir);
     (async () => {
       await names.catchUp(dir);
       world.identity = rememberedIdentity();

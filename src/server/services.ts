@@ -5,7 +5,10 @@
  * Operations are declared as methods so that a neighbour's fuller record types still fit.
  */
 import type { Encounter, MeterSnapshot } from '../core/engine.js';
+import type { buildSheet, GearSheet } from '../core/gear/sheet.js';
+import type { GearStore as GearFiles, GearRecord, ShareTable } from '../core/gear/store.js';
 import type { BuffShare, HelpShare, PressMark, WorldHit } from '../core/world.js';
+import type { LoggedFightRow } from './recordings.js';
 
 // ---- fight log and advice ---------------------------------------------------------------------------------------
 
@@ -39,15 +42,7 @@ export interface BestKill {
   curve: number[] | null;
 }
 
-export interface LoggedFightRow {
-  id: string;
-  label: string;
-  start: number;
-  clockMs: number;
-  damage: number;
-  players: number;
-  character: string;
-}
+export type { LoggedFightRow } from './recordings.js';
 
 /** What the host hands `fightFromEncounter` with a closed fight. */
 export interface FightContext {
@@ -126,41 +121,14 @@ export interface TestBench {
 
 // ---- gear planner ------------------------------------------------------------------------------------------------
 
-/** A synced character as the gear store keeps it. */
-export interface GearRecord {
-  key: string;
-  region: string;
-  server: string;
-  name: string;
-  fetchedAt: string;
-  source: string;
-  planError: string | null;
-  snapshot: { character?: { klass?: string } | null; slots: unknown };
-  plan: unknown;
-}
+export type { GearRecord, GearSheet, ShareTable };
 
-export interface ShareTable {
-  slots: unknown;
-  fetchedAt: string;
-  /** Fetched more than a week ago. */
-  stale: boolean;
-}
-
-/** The gear of the followed character, passed through to the pages unchanged. */
-export interface GearSheet {
-  fetchedAt: string;
-}
-
-export interface GearStore {
-  loadCharacter(key: string): Promise<GearRecord | null>;
-  loadShares(klass: string): Promise<ShareTable | null>;
-  syncShares(): Promise<{ classes: string[]; fetchedAt: string }>;
-  syncCharacter(who: { region?: string; server?: string; name?: string }): Promise<GearRecord>;
-}
+/** The gear store's part the host calls. */
+export type GearStore = Pick<GearFiles, 'loadCharacter' | 'loadShares' | 'syncShares' | 'syncCharacter'>;
 
 /** The sheet builder, a function of the gear planner's sheet module. */
 export interface GearRules {
-  buildSheet(input: { record: GearRecord; shares: ShareTable | null; now?: number }): GearSheet;
+  buildSheet: typeof buildSheet;
 }
 
 // ---- companion map and pets --------------------------------------------------------------------------------------

@@ -13,7 +13,8 @@ const record = (key: string): GearRecord => ({
   fetchedAt: '2026-12-30T10:00:00.000Z',
   source: 'https://gear.example/c/eu/siel/mira/gear',
   planError: null,
-  snapshot: { character: { klass: 'Cleric' }, slots: [] },
+  // Only the class is read here; the sheet builder below is a double.
+  snapshot: { character: { klass: 'Cleric' }, slots: [] } as unknown as GearRecord['snapshot'],
   plan: [],
 });
 const table = (stale: boolean): ShareTable => ({ slots: { weapon: [] }, fetchedAt: '2026-12-01T00:00:00.000Z', stale });
@@ -40,9 +41,9 @@ function storeDouble() {
       shares.set('cleric', table(false));
       return { classes: ['cleric'], fetchedAt: '2027-01-01T00:00:00.000Z' };
     },
-    syncCharacter: async (who) => {
-      calls.push(`sync ${who.region} ${who.server} ${who.name}`);
-      if (who.name === 'fails') throw new Error('that page did not contain a character');
+    syncCharacter: async (region, server, name) => {
+      calls.push(`sync ${region} ${server} ${name}`);
+      if (name === 'fails') throw new Error('that page did not contain a character');
       return record('x');
     },
   };
@@ -84,6 +85,8 @@ test('the character key is formed only from values a sync would accept', async (
     ['xx', 'siel', 'mira', null],
     ['eu', 's', 'mira', null],
     ['eu', 'siel', 'mi ra', null],
+    ['eu', 'siel', '..', null],
+    ['toString', 'siel', 'mira', null],
     ['lam', 'a-1', 'x_y.z-9', 'lam-a-1-x_y.z-9'],
   ];
   for (const [region, server, name, key] of cases) assert.equal(characterKey(region, server, name), key, name);

@@ -87,7 +87,7 @@ test('the services present fill their keys: test runs, fight-log counts, feed st
   const world = new World();
   world.map = 1010;
   world.bosses = { map: 1010, count: 2, slots: [{}, {}], complete: true, at: 0 } as unknown as World['bosses'];
-  const deps: HubStateDeps<unknown, unknown, unknown> = {
+  const deps: HubStateDeps = {
     settings: () => DEFAULT_SETTINGS,
     app: { version: '1.2.3', site: () => 'https://site.example/', siteDefault: '' },
     updater: { status: () => ({ state: 'current', version: '1.2.3' }) },
@@ -102,7 +102,7 @@ test('the services present fill their keys: test runs, fight-log counts, feed st
     book: { fights: [{}, {}, {}] as never, scanning: true },
     bench: { status: () => status, runs: runs as never },
     recordings: () => [],
-    live: () => ({ watching: false }),
+    live: () => ({ watching: false, dir: null, error: null, imported: 0 }),
     checks: () => [],
     memory: { mapPresent: true },
     meterState: () => ({}) as never,

@@ -13,8 +13,8 @@ import {
   ROOM_STALE_MS,
   SAME_FIGHT_MS,
   shortBuff,
-  type ViewedRecording,
 } from '../../src/server/meter-state.js';
+import type { RecordingRecord } from '../../src/server/recordings.js';
 import type { BestKill } from '../../src/server/services.js';
 import { captureStub, NO_SERVICES } from '../fixtures/answer-doubles.js';
 
@@ -52,7 +52,7 @@ function rig(over: Partial<Settings> = {}) {
     mapPresent: false,
     bossTrail: { fightId: undefined, points: [] },
   };
-  const recordings: ViewedRecording[] = [];
+  const recordings: RecordingRecord[] = [];
   const deps: MeterStateDeps = {
     engine,
     board,
@@ -174,7 +174,10 @@ test('with capture off the meter shows the hub view: a chosen fight, a recording
   const snapshot: MeterSnapshot = { ...engine.snapshot(engine.history[0]), id: 'rec-1', label: 'engine label' };
   recordings.push({
     id: 'rec-1',
+    name: 'rec-1.abyss',
     source: 'live',
+    totalDamage: 1400,
+    players: 1,
     label: 'Recorded boss',
     startedAt: 1,
     durationMs: 2,
