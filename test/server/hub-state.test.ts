@@ -8,6 +8,8 @@ import { DEFAULT_SETTINGS } from '../../src/core/settings.js';
 import { World } from '../../src/core/world.js';
 import { createHubState, type HubStateDeps } from '../../src/server/hub-state.js';
 import { PACK_STATUS } from '../fixtures/answer-doubles.js';
+import { fakeSpawn } from '../fixtures/fake-capture-spawn.js';
+import { concat, damage, lineOf, myChar, segmentRecords } from '../fixtures/fake-capture-wire.js';
 import { send } from './http-helpers.js';
 import { standIns } from './standins.js';
 
@@ -23,8 +25,18 @@ await writeFile(
   join(data, 'settings.json'),
   JSON.stringify({ settingsVersion: 1, selfName: 'Aria', selfClass: 'Cleric', selfPower: 4200, watchLive: false }),
 );
+// The capture helper is the stand-in, playing three hits of the player Mira.
+const ME = 7;
+const stream = concat([
+  myChar(ME, 'Mira', 6),
+  ...[100, 200, 300].map((n) => damage({ target: 9001, attacker: ME, skill: 11_020_040, damage: n })),
+]);
+const helper = fakeSpawn(
+  home,
+  segmentRecords(stream, { t: Date.now() }).map((r) => ({ out: lineOf(r) })),
+);
 const server = await import('../../src/server/server.js');
-const started = await server.startServer();
+const started = await server.startServer({ captureSpawn: helper.spawn });
 after(() => started.close());
 
 const KEYS = [
@@ -70,6 +82,22 @@ test('without the map feed the map route is not mounted: its paths are static mi
   assert.equal(await server.currentSheet(), null);
   assert.equal(await server.followGear(), false);
   assert.equal(server.toggleTest(), null);
+});
+
+test('while capturing, the meter answer inside the hub answer shows the live fight with the player ranked', async () => {
+  assert.equal((await server.startCapture()).status, 200);
+  while (server.engine.current?.actors.get(String(ME))?.damage !== 600) await new Promise((r) => setTimeout(r, 10));
+  const hub = server.hubState();
+  assert.deepEqual(
+    hub.meter.rows.map((r) => [r.rank, r.name, r.self, r.share]),
+    [[1, 'Mira', true, 100]],
+  );
+  assert.deepEqual(
+    [hub.meter.fight?.open, hub.meter.self?.name, hub.meter.capture.state],
+    [true, 'Mira', hub.capture.state],
+  );
+  assert.deepEqual([hub.view.kind, hub.view.snapshot.id, hub.session], ['live', hub.meter.fight?.id, []]);
+  assert.equal(server.mapPayload().status === 'stopped', false);
 });
 
 test('the services present fill their keys: test runs, fight-log counts, feed state, pets, catch-ups', () => {
