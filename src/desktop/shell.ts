@@ -53,7 +53,8 @@ export interface StartedServer {
 
 /** What the shell calls of the server module, typed by what it needs. */
 export interface ShellServer {
-  startServer(options: { port: number; protector?: unknown }): Promise<StartedServer>;
+  /** Also handed the share queue's key protector when the shell has one. */
+  startServer(options: { port: number }): Promise<StartedServer>;
   startCapture(): Promise<unknown>;
   resetFight(): void;
   toggleMode(): Promise<unknown>;

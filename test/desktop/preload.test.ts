@@ -17,7 +17,7 @@ await promisify(execFile)(join(ROOT, 'node_modules/.bin/tsc'), [
   '--outDir',
   out,
 ]);
-const code = await readFile(join(out, 'preload.cjs'), 'utf8');
+const code = await readFile(join(out, 'src/desktop/preload.cjs'), 'utf8');
 
 /** The messages the preload sent, and the listeners it registered, by kind. */
 const sent: [how: string, kind: string, args: unknown[]][] = [];

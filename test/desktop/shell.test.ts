@@ -47,10 +47,11 @@ describe('start', () => {
     assert.equal(meter.options.backgroundThrottling, false);
   });
 
-  test('before the runtime is ready: GPU off, app id, the lock, every handler; no server and no window', async () => {
+  test('before the runtime is ready: GPU off, app id, the lock, every handler; then the server with the protector', async () => {
     const server = quietServer();
     const early = new FakeDesktop();
-    const s = startShell(early, { server, dataDir: main.dataDir, appDir: home });
+    const protector = { protect: (text: string) => text, unprotect: (text: string) => text };
+    const s = startShell(early, { server, dataDir: main.dataDir, appDir: home, protector });
     await settle();
     assert.deepEqual(early.calls, ['disableGpu', 'setAppId Velmaro', 'requestSingleInstanceLock']);
     assert.deepEqual(
@@ -63,7 +64,7 @@ describe('start', () => {
     assert.deepEqual([server.starts, early.windows], [[], []]);
     early.start();
     await s.ready;
-    assert.deepEqual(server.starts, [{ port: 47811 }]);
+    assert.deepEqual(server.starts, [{ port: 47811, protector }]);
   });
 
   test('nothing before ready; a refused lock starts no server and makes no window', async () => {
