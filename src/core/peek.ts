@@ -147,6 +147,8 @@ export class ScreenPeek {
   private asked: Asked[] = [];
   private looking = false;
   private rest = '';
+  /** Counts stops, so a sampler that finishes starting after one is ended at once. */
+  private stops = 0;
 
   constructor(
     private readonly startProcess: StartProcess,
@@ -166,6 +168,7 @@ export class ScreenPeek {
   start(): Promise<void> {
     if (this.child) return Promise.resolve();
     this.starting ??= (async () => {
+      const stops = this.stops;
       let child: ChildProcess | undefined;
       try {
         child = await this.startProcess('powershell.exe', [
@@ -176,7 +179,8 @@ export class ScreenPeek {
         ]);
       } catch {}
       this.starting = undefined;
-      if (!child?.stdin || !child.stdout || child.exitCode !== null || child.signalCode !== null) {
+      const dead = child?.exitCode !== null || child?.signalCode !== null;
+      if (!child?.stdin || !child.stdout || dead || stops !== this.stops) {
         child?.kill();
         return;
       }
@@ -220,6 +224,7 @@ export class ScreenPeek {
 
   /** Ends the sampler and answers a waiting look with null. */
   stop(): void {
+    this.stops += 1;
     const child = this.child;
     if (!child) return;
     this.gone(child);

@@ -126,6 +126,14 @@ describe('sampler on the stand-in', async () => {
     assert.equal(peek.running, false);
   });
 
+  test('a stop while the sampler is still starting ends it as soon as it is up', async () => {
+    peek.stop();
+    const look = peek.look(area);
+    peek.stop();
+    assert.equal(await look, null);
+    assert.equal(peek.running, false);
+  });
+
   test('no sampler on PATH: null', async () => {
     const none = new ScreenPeek(createCommandRunner({ path: '/nonexistent' }).start, clock);
     assert.equal(await none.look(area), null);
