@@ -217,7 +217,7 @@ export function startShell(port: DesktopPort, options: ShellOptions): Shell {
       } catch {
         return;
       }
-      if (scheme === 'http:' || scheme === 'https:') port.openOutside(url);
+      if (scheme === 'http:' || scheme === 'https:') port.openOutside(new URL(url).href);
     },
   };
 
