@@ -25,6 +25,8 @@ export const MINIMISED_AT = -30000;
 export const ERR_ABORTED = -3;
 
 export interface OverlayState {
+  /** An opening is under way. */
+  opening: boolean;
   layoutMode: boolean;
   pointerPolling: boolean;
   inventoryPolling: boolean;
@@ -85,6 +87,7 @@ export function createOverlayHost(shell: Shell, commands: Pick<CommandRunner, 'r
   let escapeHeld = false;
   let learning = false;
   const state: OverlayState = {
+    opening: false,
     layoutMode: false,
     pointerPolling: false,
     inventoryPolling: false,
@@ -179,8 +182,10 @@ export function createOverlayHost(shell: Shell, commands: Pick<CommandRunner, 'r
   };
 
   const openOverlay = () => {
+    state.opening = true;
     opening ??= createOverlay().finally(() => {
       opening = undefined;
+      state.opening = false;
     });
     return opening;
   };

@@ -62,7 +62,7 @@ const usersOwn = async () => {
   return { meterLocked: file.meterLocked, overlaySlots: file.overlaySlots, overlayPeek: file.overlayPeek };
 };
 
-/** Runs `--check` to its end, moving the clock only while nothing real (a command, the sampler) is awaited. */
+/** Runs `--check` to its end, moving the clock only while nothing real (the game-window lookup, the sampler) is awaited. */
 async function check(
   prepare?: (u: Up['fake']) => void,
   tamper?: (u: Up) => void,
@@ -72,7 +72,7 @@ async function check(
   const u = await up({ argv: ['velmaro', '--check'], wait: false, scripts: pages, prepare });
   tamper?.(u);
   while (u.fake.exitCode === undefined) {
-    if (u.host.peek.waiting) await sleep(5);
+    if (u.host.peek.waiting || u.host.state.opening) await sleep(5);
     else await u.fake.clock.advance(25);
     await sleep(1);
   }
@@ -167,7 +167,7 @@ describe('self-check', () => {
     await ps.plan(base64(pictureBytes(3)));
     const killed = await up({ argv: ['velmaro', '--check'], wait: false, scripts: pages });
     while (JSON.stringify(settings.get().overlaySlots) !== JSON.stringify([TEST_BOX])) {
-      if (killed.host.peek.waiting) await sleep(5);
+      if (killed.host.peek.waiting || killed.host.state.opening) await sleep(5);
       else await killed.fake.clock.advance(25);
       await sleep(1);
     }
