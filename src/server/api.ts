@@ -102,7 +102,7 @@ export interface ApiUpdater {
 }
 
 export interface ApiGearStore {
-  syncCharacter(who: { region: string; server: string; name: string }): Promise<unknown>;
+  syncCharacter(region: string, server: string, name: string): Promise<unknown>;
   syncShares(): Promise<object>;
 }
 
@@ -169,8 +169,8 @@ export interface ApiDeps {
   share: ApiShare | null;
   updater: ApiUpdater | null;
   gearStore: ApiGearStore | null;
-  /** The gear planner's browser modules, served as they are. */
-  gearModuleDir: string;
+  /** The folder of the gear planner's browser modules, served as they are. */
+  gearModuleDir(): string;
   now?: () => number;
 }
 
@@ -228,7 +228,8 @@ async function patchThen<T>(patch: Promise<unknown>, then: () => T | Promise<T>)
 export function addApiRoutes(api: ApiRoutes, deps: ApiDeps): void {
   const now = deps.now ?? Date.now;
   const { engine, memory, recordings } = deps;
-  const add = (method: 'GET' | 'POST', path: string, handler: ApiHandler) => api.exact.set(`${method} ${path}`, handler);
+  const add = (method: 'GET' | 'POST', path: string, handler: ApiHandler) =>
+    api.exact.set(`${method} ${path}`, handler);
 
   const segmentsDir = () => deps.settings.get().watchDir || deps.defaultSegmentsDir;
   /** A recording now on view in the hub: it takes the place of a fight chosen from this capture. */
@@ -546,7 +547,7 @@ export function addApiRoutes(api: ApiRoutes, deps: ApiDeps): void {
       name: textOf(body.name) ?? s.gearName,
     };
     try {
-      await store.syncCharacter(target);
+      await store.syncCharacter(target.region, target.server, target.name);
     } catch (error) {
       return fail(response, 502, messageOf(error));
     }
@@ -576,7 +577,7 @@ export function addApiRoutes(api: ApiRoutes, deps: ApiDeps): void {
       let text: string;
       try {
         if (!GEAR_MODULE_NAME.test(name)) throw new Error(API_TEXT.noModule);
-        text = await readFile(join(deps.gearModuleDir, name), 'utf8');
+        text = await readFile(join(deps.gearModuleDir(), name), 'utf8');
       } catch {
         return fail(response, 404, API_TEXT.noModule);
       }

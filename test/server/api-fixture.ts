@@ -14,6 +14,7 @@ export interface Call {
   headers: Record<string, string | string[] | undefined>;
   text: string;
   /** The body parsed as JSON; undefined when it is not JSON. */
+  // biome-ignore lint/suspicious/noExplicitAny: the tables read answers field by field
   body: any;
 }
 
