@@ -172,6 +172,8 @@ export interface ApiDeps {
   /** The folder of the gear planner's browser modules, served as they are. */
   gearModuleDir(): string;
   now?: () => number;
+  /** Runs `fn` once `ms` have passed; tests hold it. */
+  later?: (fn: () => void, ms: number) => void;
 }
 
 // ---- reading requests -------------------------------------------------------------------------------------------
@@ -227,6 +229,7 @@ async function patchThen<T>(patch: Promise<unknown>, then: () => T | Promise<T>)
 
 export function addApiRoutes(api: ApiRoutes, deps: ApiDeps): void {
   const now = deps.now ?? Date.now;
+  const later = deps.later ?? ((fn: () => void, ms: number) => void setTimeout(fn, ms));
   const { engine, memory, recordings } = deps;
   const add = (method: 'GET' | 'POST', path: string, handler: ApiHandler) =>
     api.exact.set(`${method} ${path}`, handler);
@@ -278,7 +281,7 @@ export function addApiRoutes(api: ApiRoutes, deps: ApiDeps): void {
     const restart = memory.restart;
     if (deps.updater?.status().state !== 'ready' || !restart) return fail(response, 409, API_TEXT.noUpdate);
     json(response, 200, { restarting: true });
-    setTimeout(restart, RESTART_DELAY_MS);
+    later(restart, RESTART_DELAY_MS);
   });
 
   add('POST', '/api/share/forget', async (_q, response) => {
