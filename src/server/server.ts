@@ -423,9 +423,9 @@ export function applyOptions(config: Settings): void {
 }
 
 /**
- * A settings change from the pages: patches the store, then the running engines and checks follow the new record.
- * A file that could not be written leaves the patched record in force all the same, so it is applied before the
- * save failure goes on to the caller.
+ * A settings change from the pages: patches the store, then the engines, the map folder, the website checks and
+ * the folder watcher follow the new record, in that order. A file that could not be written leaves the patched
+ * record in force all the same, so every step runs before the save failure goes on to the caller.
  */
 export async function changeSettings(values: Partial<Settings> | Record<string, unknown>): Promise<Settings> {
   const before = settings.get();

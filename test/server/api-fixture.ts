@@ -1,5 +1,6 @@
 // The real server for the API's tests: temporary data, recording and gear-module folders, the stand-in capture
-// helper, stand-in tasklist and netstat first on PATH, and a gear website that refuses every connection.
+// helper, stand-in tasklist and netstat first on PATH, and a gear website that refuses every connection unless
+// the test has one of its own.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -27,8 +28,11 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-/** Starts the server once for the test file; `settings` go into the data folder's settings file first. */
-export async function apiServer(settings: Record<string, unknown> = {}) {
+/**
+ * Starts the server once for the test file; `settings` go into the data folder's settings file first, and the gear
+ * website is `gearOrigin` when given.
+ */
+export async function apiServer(settings: Record<string, unknown> = {}, gearOrigin?: string) {
   // The server's singletons read their folders when the module loads, so the environment comes first.
   const home = await mkdtemp(join(tmpdir(), 'velmaro-api-'));
   const data = join(home, 'data');
@@ -37,7 +41,7 @@ export async function apiServer(settings: Record<string, unknown> = {}) {
   const commands = await standIns({ tasklist: { out: '' }, netstat: { out: '' } });
   process.env.HOME = home;
   process.env.ZUZIVEVOZIZ_DATA = data;
-  process.env.ZUZIVEVOZIZ_GEAR_ORIGIN = `http://127.0.0.1:${await closedPort()}`;
+  process.env.ZUZIVEVOZIZ_GEAR_ORIGIN = gearOrigin ?? `http://127.0.0.1:${await closedPort()}`;
   process.env.PATH = `${commands}:${process.env.PATH}`;
   await Promise.all([mkdir(data), mkdir(watched), mkdir(modules)]);
   await writeFile(

@@ -3,12 +3,23 @@
 import assert from 'node:assert/strict';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { DEMO_NAME, IMPORTED_NAME } from '../../src/server/api.js';
+import { fixturePage } from '../fixtures/gear/pages.js';
+import { localSite } from '../fixtures/local-site.js';
 import { apiServer } from './api-fixture.js';
 import { kaelenFight } from './recordings-fixture.js';
 
-const { call, server, home, data, watched, modules, settingsFile } = await apiServer();
+// The gear website plays its fixture pages for the character naw/myserver/aria.
+const CHARACTER = 'naw/myserver/aria';
+const site = await localSite({
+  [`/api/character/${CHARACTER}/gear`]: { status: 404 },
+  [`/c/${CHARACTER}/gear`]: { body: fixturePage('gear.html') },
+  [`/c/${CHARACTER}/upgrades`]: { body: fixturePage('upgrades.html') },
+  '/scoring': { body: fixturePage('scoring.html') },
+});
+after(() => site.close());
+const { call, server, home, data, watched, modules, settingsFile } = await apiServer({}, site.url.slice(0, -1));
 
 const hit = (t: number, amount: number) => ({
   kind: 'damage',
@@ -239,4 +250,29 @@ test('the gear module route serves a script of the module folder as it is', asyn
     [answer.status, answer.headers['content-type'], answer.headers['cache-control'], answer.text],
     [200, 'text/javascript; charset=utf-8', 'no-store', 'export const x = 1;\n'],
   );
+});
+
+test('a gear sync fetches the character, saves the target as given and answers the sheet it serves from then on', async () => {
+  const synced = await call('POST', '/api/gear/sync', { region: 'NAW', server: 'MyServer', name: ' Aria ' });
+  assert.equal(synced.status, 200);
+  assert.equal(typeof synced.body.fetchedAt, 'string');
+  const saved = await settingsFile();
+  assert.deepEqual([saved.gearRegion, saved.gearServer, saved.gearName], ['NAW', 'MyServer', ' Aria ']);
+  assert.ok(
+    site.hits.some((h) => h.path === '/scoring'),
+    'a sync from a page fetches the share tables afresh',
+  );
+  // The sheet is built afresh on each request; only its age moves.
+  const ageless = (sheet: object) => ({ ...sheet, ageMs: 0 });
+  assert.deepEqual(ageless((await call('GET', '/api/gear')).body), ageless(synced.body));
+
+  // An empty body syncs the character the settings name.
+  site.hits.length = 0;
+  assert.equal((await call('POST', '/api/gear/sync', {})).status, 200);
+  assert.ok(site.hits.some((h) => h.path === `/c/${CHARACTER}/gear`));
+
+  const shares = await call('POST', '/api/gear/shares');
+  assert.equal(shares.status, 200);
+  assert.ok(shares.body.classes.length > 0);
+  assert.deepEqual(ageless(shares.body.sheet), ageless((await call('GET', '/api/gear')).body));
 });
