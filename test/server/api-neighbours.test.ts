@@ -96,6 +96,13 @@ async function call(method: string, path: string, body?: unknown) {
   return { status: answer.status, body: JSON.parse(answer.body.toString('utf8')) };
 }
 
+const planOf = (character: string, sheet: unknown) => ({
+  plan: { inputsOf: character, sheet },
+  characters: ['Aria', 'Bo'],
+  character,
+  total: 7,
+});
+
 test('fight log routes: the asked character, else the saved one; runs, details and the plan passed through', async () => {
   const rows: [path: string, status: number, body: unknown][] = [
     ['/api/runs?character=Bo', 200, { character: 'Bo', runs: [], odyle: null }],
@@ -108,27 +115,10 @@ test('fight log routes: the asked character, else the saved one; runs, details a
     ],
     ['/api/runs/detail?id=run-1&against=best', 200, { id: 'run-1', against: 'best', sheet: null }],
     ['/api/runs/detail?character=Aria&id=run-9', 404, { error: 'unknown run' }],
-    [
-      '/api/improve?character=Aria',
-      200,
-      {
-        plan: { inputsOf: 'Aria', sheet: { sheetOf: 'Aria' } },
-        characters: ['Aria', 'Bo'],
-        character: 'Aria',
-        total: 7,
-      },
-    ],
+    ['/api/improve?character=Aria', 200, planOf('Aria', { sheetOf: 'Aria' })],
+    ['/api/improve?character=Bo', 200, planOf('Bo', null)],
     // A character the log does not hold gives way to the one with most fights.
-    [
-      '/api/improve?character=Nobody',
-      200,
-      {
-        plan: { inputsOf: 'Aria', sheet: { sheetOf: 'Aria' } },
-        characters: ['Aria', 'Bo'],
-        character: 'Aria',
-        total: 7,
-      },
-    ],
+    ['/api/improve?character=Nobody', 200, planOf('Aria', { sheetOf: 'Aria' })],
   ];
   for (const [path, status, body] of rows) assert.deepEqual(await call('GET', path), { status, body }, path);
 });
