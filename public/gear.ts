@@ -3,6 +3,7 @@
  * the steps for the chosen piece. Scores come from the sheet; the page only grades projections and previews.
  */
 import { bridge, type Tolvan } from './bridge.js';
+import { type GearCharacter, type GearSheet, pictureUrl, type RerollPlan, type SheetItem } from './gear-sheet.js';
 import { api, byId, classMark, classTitle, el, full, installCrestFallback, markup } from './shared.js';
 
 export const RELOAD_MS = 60_000;
@@ -12,65 +13,6 @@ const SYNC_TIMEOUT_MS = 120_000;
 const LOAD_TIMEOUT_MS = 30_000;
 const NOT_SYNCED = 'no character';
 const SEP = '  ·  ';
-
-// ---- what the page reads of the sheet ---------------------------------------------------------------------------
-
-export interface GearCharacter {
-  name: string;
-  level: number | null;
-  klass: string | null;
-  faction: string | null;
-  server: string | null;
-  legion: string | null;
-  portrait: string | null;
-  cp: number | null;
-}
-
-export interface PlanStep {
-  line: string;
-  keep: string[];
-  odds?: number;
-}
-
-export interface RerollPlan {
-  steps: PlanStep[];
-  tiers?: { label: string; entries: { name: string }[] }[];
-  projection: { worst: number; best: number; mean: number } | null;
-  tries?: number;
-  reached: boolean;
-  possible: boolean;
-  kind?: string;
-  note?: string | null;
-}
-
-export interface SheetItem {
-  slot: string;
-  slotLabel: string;
-  name: string;
-  icon: string | null;
-  level: number | null;
-  rarity: string | null;
-  enchant: number | null;
-  exceed: number | null;
-  score: number | null;
-  grade: string | null;
-  gradeClass: string;
-  ideal: number | null;
-  idealMax: number | null;
-  lines: { name: string; roll: number; percent: boolean; max: number | null; share: number }[];
-  bis: { name: string; roll: number; percent: boolean; share: number; lacking: boolean }[];
-  targets: { name: string; present: boolean; preview: number | null }[];
-  plan: RerollPlan;
-}
-
-export interface GearSheet {
-  character: GearCharacter;
-  totals: { pieces: number; byGrade: Record<string, number>; averageScore: number | null };
-  items: SheetItem[];
-  board: { name: string }[];
-  fetchedAt: string;
-  sharesStale: boolean;
-}
 
 // ---- grades -----------------------------------------------------------------------------------------------------
 
@@ -171,19 +113,6 @@ export function ladderOf(item: SheetItem): LadderMarks {
   const from = Math.min(100, projection.worst);
   const width = Math.max(1, Math.min(100, projection.best) - from);
   return { now, band: { from, width }, aim: Math.min(97, projection.mean) };
-}
-
-// ---- outside addresses ------------------------------------------------------------------------------------------
-
-/** A picture address as the site wrote it, made usable: entities undone, and https only (else none). */
-export function pictureUrl(text: unknown): string | null {
-  if (typeof text !== 'string' || !text) return null;
-  try {
-    const url = new URL(text.replaceAll('&amp;', '&'));
-    return url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
 }
 
 // ---- page state -------------------------------------------------------------------------------------------------

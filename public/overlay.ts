@@ -5,6 +5,7 @@
  * It loads no page kit, so that nothing but what it draws runs over the game.
  */
 import { bridge, type LayoutChange } from './bridge.js';
+import { type GearSheet, pictureUrl, type SheetItem } from './gear-sheet.js';
 
 export const GLANCE_ROWS = 6;
 export const NEW_BOX_PX = 64;
@@ -39,28 +40,6 @@ export interface Point {
   y: number;
 }
 
-export interface OverlayItem {
-  slot: string;
-  slotLabel: string;
-  name: string;
-  icon: string | null;
-  score: number | null;
-  grade: string | null;
-  targets: { name: string; present: boolean; preview: number | null }[];
-  plan: {
-    steps: { line: string; keep: string[] }[];
-    reached: boolean;
-    kind?: string;
-    possible: boolean;
-    projection: { worst: number; best: number; mean: number } | null;
-    tries?: number;
-  };
-}
-
-export interface OverlaySheet {
-  items: OverlayItem[];
-}
-
 // ---- grades and measures ----------------------------------------------------------------------------------------
 
 export const GRADE_POINTS: readonly (readonly [grade: string, floor: number])[] = Object.freeze([
@@ -83,20 +62,20 @@ export function gradeOf(score: number | null | undefined): string {
 export const gradeStyle = (grade: string | null | undefined) =>
   grade ? `g-${grade.toLowerCase().replace('+', 'plus')}` : 'g-none';
 
-const scoreOf = (item: OverlayItem) => (typeof item.score === 'number' ? item.score : 0);
+const scoreOf = (item: SheetItem) => (typeof item.score === 'number' ? item.score : 0);
 
-export function gainOf(item: OverlayItem): number {
+export function gainOf(item: SheetItem): number {
   const projection = item.plan?.projection;
   return projection ? projection.mean - scoreOf(item) : 0;
 }
 
-export function targetGrade(item: OverlayItem): string {
+export function targetGrade(item: SheetItem): string {
   const projection = item.plan?.projection;
   return gradeOf(projection ? projection.mean : item.score);
 }
 
 /** Pieces with steps to take, larger gain first; equal gains keep slot order, whatever their tries. */
-export function upgrades(items: readonly OverlayItem[]): OverlayItem[] {
+export function upgrades(items: readonly SheetItem[]): SheetItem[] {
   return items
     .filter((i) => i.plan && !i.plan.reached && i.plan.kind !== 'enchant' && i.plan.possible !== false)
     .filter((i) => Array.isArray(i.plan.steps) && i.plan.steps.length > 0)
@@ -115,7 +94,7 @@ export function newBox(at: Point, slot: string, W: number, H: number): SlotBox {
 }
 
 /** The first slot of the sheet that no box has, else the sheet's first, else "MainHand". */
-export function nextSlot(sheet: OverlaySheet | null, boxes: readonly SlotBox[]): string {
+export function nextSlot(sheet: GearSheet | null, boxes: readonly SlotBox[]): string {
   const items = sheet?.items ?? [];
   const taken = new Set(boxes.map((b) => b.slot));
   return items.find((i) => !taken.has(i.slot))?.slot ?? items[0]?.slot ?? 'MainHand';
@@ -147,17 +126,6 @@ export function cardPlace(x: number, y: number, width: number, height: number, W
   let top = y + CARD_MARGIN;
   if (top + height > H) top = Math.max(0, H - CARD_MARGIN - height);
   return { x: left, y: top };
-}
-
-/** A picture address as the site wrote it, made usable: entities undone, and https only (else none). */
-export function pictureUrl(text: unknown): string | null {
-  if (typeof text !== 'string' || !text) return null;
-  try {
-    const url = new URL(text.replaceAll('&amp;', '&'));
-    return url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
 }
 
 // ---- the page's own small kit -----------------------------------------------------------------------------------
@@ -209,7 +177,7 @@ type Drag =
   | { mode: 'shape'; index: number; fixed: Point };
 
 export const S = {
-  sheet: null as OverlaySheet | null,
+  sheet: null as GearSheet | null,
   boxes: [] as SlotBox[],
   before: [] as SlotBox[],
   layout: false,
@@ -246,7 +214,7 @@ function saveBoxes(): Promise<unknown> {
 
 const chip = (grade: string | null) => el('span', { class: `chip ${gradeStyle(grade)}` }, grade ?? '?');
 
-function iconFrame(item: OverlayItem): HTMLElement {
+function iconFrame(item: SheetItem): HTMLElement {
   const frame = el('span', { class: `icon-frame ${gradeStyle(item.grade)}` });
   const src = pictureUrl(item.icon);
   if (src) frame.append(el('img', { src, alt: '' }));
@@ -524,7 +492,7 @@ async function onLayout(change: LayoutChange): Promise<void> {
 
 const bold = (text: string) => el('b', {}, text);
 
-function fillCard(item: OverlayItem): void {
+function fillCard(item: SheetItem): void {
   const card = byId('card');
   const grade = gradeOf(item.score);
   const targets = (item.targets ?? []).filter((t) => !t.present).slice(0, TARGET_ROWS);
@@ -623,9 +591,9 @@ async function readBoxes(): Promise<void> {
 
 async function loadSheet(): Promise<void> {
   const ticket = ++sheetAsked;
-  let answer: OverlaySheet | null;
+  let answer: GearSheet | null;
   try {
-    answer = await request<OverlaySheet>('/api/gear');
+    answer = await request<GearSheet>('/api/gear');
     if (!Array.isArray(answer.items)) answer = null;
   } catch {
     answer = null;

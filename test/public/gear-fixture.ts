@@ -3,7 +3,9 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { GearSheet, SheetItem } from '../../public/gear.js';
+import type { GearSheet, SheetItem } from '../../public/gear-sheet.js';
+import { gradeFor } from '../../src/core/gear/model.js';
+import { gradeClass } from '../../src/core/gear/sheet.js';
 import { GEAR_FIXTURES } from '../fixtures/gear/pages.js';
 
 export const IMG = '<img src=x onerror=alert(1)>';
@@ -50,18 +52,6 @@ export async function writeWorkedRecord(data: string): Promise<void> {
 
 // ---- hand-made sheets -------------------------------------------------------------------------------------------
 
-const GRADE_CLASS: Record<string, string> = { 'S+': 'splus', BiS: 'bis' };
-const floors: [string, number][] = [
-  ['BiS', 90],
-  ['S+', 55],
-  ['S', 35],
-  ['A', 22],
-  ['B', 12],
-  ['C', 5],
-  ['D', 0],
-];
-const gradeFor = (score: number | null) => (score === null ? null : (floors.find(([, f]) => score >= f)?.[0] ?? 'D'));
-
 export type ItemExtra = Partial<Omit<SheetItem, 'plan'>> & { plan?: Partial<SheetItem['plan']> };
 
 /** A piece with a reroll plan of one step from its score to 60, unless told otherwise. */
@@ -85,7 +75,7 @@ export function item(slot: string, extra: ItemExtra = {}): SheetItem {
     ...extra,
     score,
     grade,
-    gradeClass: grade ? (GRADE_CLASS[grade] ?? grade.toLowerCase()) : 'none',
+    gradeClass: gradeClass(grade),
     plan: {
       steps: [{ line: 'D', keep: ['B', 'C'], odds: 0.25 }],
       tiers: [],

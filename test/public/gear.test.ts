@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { SheetItem } from '../../public/gear.js';
+import type { SheetItem } from '../../public/gear-sheet.js';
 import { fakeBridge, newPage, pageSuite } from '../fixtures/browser.js';
 import { FOLLOWED, IMG, item, routeSheet, sheetOf, writeWorkedRecord } from './gear-fixture.js';
 
@@ -377,7 +377,9 @@ test('hostile texts from the website and the server are drawn literally and run 
     }),
   );
   await open(page);
-  await page.locator('details').evaluateAll((d) => d.forEach((x) => ((x as HTMLDetailsElement).open = true)));
+  await page.locator('details').evaluateAll((all) => {
+    for (const d of all) (d as HTMLDetailsElement).open = true;
+  });
   assert.equal(await text(page, '#charName'), IMG);
   assert.equal(await text(page, '.piece-name'), IMG);
   assert.equal(await text(page, '.board'), IMG);

@@ -226,6 +226,7 @@ test('layout orders: listeners first, a cancel while the boxes are read, Done, C
     await until(
       async () => !(await called(o.shell, 'overlay.learnInventory')) && (await called(o.shell, 'overlay.layout')),
     );
+    await until(async () => (o.saves.at(-1)?.overlaySlots as SlotBox[]).length === start.length);
     assert.deepEqual(o.saves.at(-1), { overlaySlots: start });
     assert.deepEqual(await boxes(o.page), start);
     assert.equal(await called(o.shell, 'overlay.learnInventory'), false, 'nothing is learned');
@@ -376,4 +377,41 @@ test('hostile texts of the sheet are drawn as text on boxes, rows, cards and the
   assert.equal(await o.page.locator('[onerror]').count(), 0);
   assert.equal(dialogs, 0);
   await o.page.context().close();
+});
+
+test("the sheet is read again on the shell's gear message and every 60 s", async () => {
+  let reads = 0;
+  const o = await open({
+    prepare: async (page) => {
+      await page.clock.install();
+      await routeSheet(page, () => {
+        reads++;
+        return { body: sheetOf([item('Ring1')]) };
+      });
+    },
+  });
+  await until(async () => reads === 1);
+  await o.page.clock.pauseAt(Date.now() + 10);
+  await o.shell.fire('overlay.onGear');
+  await until(async () => reads === 2);
+  await o.page.clock.runFor(60_000);
+  await until(async () => reads === 3);
+  await o.page.context().close();
+});
+
+test('the shell ending layout mode: cancelled puts the boxes back, not cancelled ends it as Done does', async () => {
+  const start = [{ slot: 'Necklace', x: 0.1, y: 0.1, w: 0.1, h: 0.2 }];
+  for (const cancelled of [true, false]) {
+    const o = await open({ boxes: start });
+    await enterLayout(o);
+    await o.page.click('#btnAdd');
+    await o.shell.fire('overlay.onLayout', { on: false, cancelled, monitors: 1 });
+    await until(() => called(o.shell, 'overlay.layout'));
+    assert.equal(await o.page.evaluate(() => document.body.classList.contains('layout')), false);
+    assert.equal((await boxes(o.page)).length, cancelled ? 1 : 2, `cancelled ${cancelled}`);
+    await until(async () => (o.saves.at(-1)?.overlaySlots as SlotBox[]).length === (cancelled ? 1 : 2));
+    if (!cancelled) await until(() => called(o.shell, 'overlay.learnInventory'));
+    else assert.equal(await called(o.shell, 'overlay.learnInventory'), false);
+    await o.page.context().close();
+  }
 });
