@@ -70,6 +70,7 @@ async function enterLayout(o: Opened, monitors = 1): Promise<void> {
 
 const near = (a: number[], b: number[]) => a.every((x, i) => Math.abs(x - b[i]) < 1e-9);
 const shape = (b: SlotBox) => [b.x, b.y, b.w, b.h];
+const lastSaved = (o: Opened) => o.saves.at(-1)?.overlaySlots as SlotBox[] | undefined;
 
 test('drawing boxes: a press, short and backward drags, the "se" grip, edges, and "Add box"', async () => {
   const o = await open();
@@ -226,7 +227,7 @@ test('layout orders: listeners first, a cancel while the boxes are read, Done, C
     await until(
       async () => !(await called(o.shell, 'overlay.learnInventory')) && (await called(o.shell, 'overlay.layout')),
     );
-    await until(async () => (o.saves.at(-1)?.overlaySlots as SlotBox[]).length === start.length);
+    await until(async () => lastSaved(o)?.length === start.length);
     assert.deepEqual(o.saves.at(-1), { overlaySlots: start });
     assert.deepEqual(await boxes(o.page), start);
     assert.equal(await called(o.shell, 'overlay.learnInventory'), false, 'nothing is learned');
@@ -409,7 +410,7 @@ test('the shell ending layout mode: cancelled puts the boxes back, not cancelled
     await until(() => called(o.shell, 'overlay.layout'));
     assert.equal(await o.page.evaluate(() => document.body.classList.contains('layout')), false);
     assert.equal((await boxes(o.page)).length, cancelled ? 1 : 2, `cancelled ${cancelled}`);
-    await until(async () => (o.saves.at(-1)?.overlaySlots as SlotBox[]).length === (cancelled ? 1 : 2));
+    await until(async () => lastSaved(o)?.length === (cancelled ? 1 : 2));
     if (!cancelled) await until(() => called(o.shell, 'overlay.learnInventory'));
     else assert.equal(await called(o.shell, 'overlay.learnInventory'), false);
     await o.page.context().close();
