@@ -73,4 +73,6 @@ export const text = (page: Page, id: string) => page.locator(`#${id}`).textConte
 export const shown = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
 /** The sections' regions on show. */
 export const onShow = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.stage > .page')].filter((p) => !p.hidden).map((p) => p.id));
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.stage > .page')].filter((p) => !p.hidden).map((p) => p.id),
+  );
