@@ -1,25 +1,12 @@
 // Names from the game are text: markup in a player, skill or monster name, or in the saved identity, shows as typed.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { newPage, openBrowser, type PageServer, startPageServer } from '../fixtures/browser.js';
+import { test } from 'node:test';
+import { newPage, pageSuite } from '../fixtures/browser.js';
 
 const IMG = '<img src=x onerror=alert(1)>';
 const SCRIPT = '"</script>"';
 
-let server: PageServer;
-let browser: Browser;
-
-before(async () => {
-  [server, browser] = await Promise.all([
-    startPageServer({ settings: { settingsVersion: 2, selfName: IMG, selfClass: 'Cleric', meterMode: 'party' } }),
-    openBrowser(),
-  ]);
-});
-after(async () => {
-  await browser.close();
-  await server.close();
-});
+const pages = pageSuite({ settings: { settingsVersion: 2, selfName: IMG, selfClass: 'Cleric', meterMode: 'party' } });
 
 const hit = (t: number, src: string, name: string, amount: number, self = false) =>
   JSON.stringify({
@@ -38,8 +25,10 @@ const hit = (t: number, src: string, name: string, amount: number, self = false)
   });
 
 test('hostile names in a replay and the identity are drawn literally and run nothing', async () => {
-  await server.post('/api/replay', { text: [hit(100, 'a', IMG, 900, true), hit(200, 'b', SCRIPT, 800)].join('\n') });
-  const page = await newPage(browser);
+  await pages.server.post('/api/replay', {
+    text: [hit(100, 'a', IMG, 900, true), hit(200, 'b', SCRIPT, 800)].join('\n'),
+  });
+  const page = await newPage(pages.browser);
   const asked: string[] = [];
   let dialogs = 0;
   page.on('request', (request) => asked.push(new URL(request.url()).pathname));
@@ -47,7 +36,7 @@ test('hostile names in a replay and the identity are drawn literally and run not
     dialogs++;
     void dialog.dismiss();
   });
-  await page.goto(`${server.url}/meter.html`);
+  await page.goto(`${pages.server.url}/meter.html`);
   await page.locator('#rows li.row').nth(1).waitFor();
   await page.waitForTimeout(600);
 

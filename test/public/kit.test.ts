@@ -1,25 +1,20 @@
 // The page kit in Chromium under a German locale, so a format that leaned on the browser's locale would show.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { newPage, openBrowser, type PageServer, startPageServer } from '../fixtures/browser.js';
+import { before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { newPage, pageSuite } from '../fixtures/browser.js';
 
-let server: PageServer;
-let browser: Browser;
+const pages = pageSuite();
 let page: Page;
 
 // A bare page of the server's origin, so the kit's module loads as the pages load it.
 before(async () => {
-  [server, browser] = await Promise.all([startPageServer(), openBrowser()]);
-  page = await newPage(browser, { locale: 'de-DE' });
+  await pages.ready;
+  page = await newPage(pages.browser, { locale: 'de-DE' });
   await page.route('**/kit.html', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="en"><body></body></html>' }),
   );
-  await page.goto(`${server.url}/kit.html`);
-});
-after(async () => {
-  await browser.close();
-  await server.close();
+  await page.goto(`${pages.server.url}/kit.html`);
 });
 
 type Kit = typeof import('../../public/shared.js');

@@ -1,28 +1,19 @@
 // The meter page's frame against the real server: title, clock, fight number and flash, polling, buttons, bridge.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { fakeBridge, newPage, openBrowser, type PageServer, startPageServer } from '../fixtures/browser.js';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { fakeBridge, newPage, pageSuite } from '../fixtures/browser.js';
 import { answer, fight, routeMeter, shown, text } from './meter-fixture.js';
 
-let server: PageServer;
-let browser: Browser;
-
-before(async () => {
-  [server, browser] = await Promise.all([startPageServer(), openBrowser()]);
-});
-after(async () => {
-  await browser.close();
-  await server.close();
-});
+const pages = pageSuite();
 
 /** A page on the meter, its script errors collected, with the first answer drawn. */
 async function openMeter(options: { bridge?: boolean } = {}) {
-  const page = await newPage(browser);
+  const page = await newPage(pages.browser);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   const shell = options.bridge ? await fakeBridge(page) : undefined;
-  await page.goto(`${server.url}/meter.html`);
+  await page.goto(`${pages.server.url}/meter.html`);
   await page.locator('#status[data-kind]').waitFor();
   await page.waitForFunction(() => document.getElementById('statusText')?.textContent !== 'Off' || true);
   return { page, errors, shell };
@@ -72,8 +63,8 @@ test('a fresh server: the page is at rest, capture off', async () => {
 
 test('the demo in party mode: the fight, its clock, the demo status and four rows', async () => {
   const { page, errors } = await openMeter();
-  await server.post('/api/settings', { meterMode: 'party' });
-  await server.post('/api/demo');
+  await pages.server.post('/api/settings', { meterMode: 'party' });
+  await pages.server.post('/api/demo');
   await page.locator('#fight', { hasText: 'Void Warden' }).waitFor();
   assert.equal(await text(page, 'clock'), '0:25');
   assert.equal(await text(page, 'statusText'), 'Demo data');
@@ -111,7 +102,7 @@ test('a replay left open: numbered #1, one flash when it opens, none after a rel
       if (inner.classList.contains('is-new')) (window as unknown as { flashes: number }).flashes++;
     }).observe(inner, { attributeFilter: ['class'] });
   });
-  await server.post('/api/replay', { text: openReplay, name: 'left open' });
+  await pages.server.post('/api/replay', { text: openReplay, name: 'left open' });
   await page.locator('#fightNo', { hasText: '#1' }).waitFor();
   assert.equal(await shown(page, 'fightDone'), false);
   assert.equal((await rhythm(page, 1500)) < 400, true, 'an open fight polls fast');
@@ -125,9 +116,9 @@ test('a replay left open: numbered #1, one flash when it opens, none after a rel
 });
 
 test('rhythm: 500 ms at rest, 250 ms during a fight, updateIntervalMs when larger', async () => {
-  const page = await newPage(browser);
+  const page = await newPage(pages.browser);
   const setAnswer = await routeMeter(page, answer());
-  await page.goto(`${server.url}/meter.html`);
+  await page.goto(`${pages.server.url}/meter.html`);
   const idle = await rhythm(page, 2600);
   await setAnswer(answer({ fight: fight() }));
   const fast = await rhythm(page, 2600);
@@ -141,7 +132,7 @@ test('rhythm: 500 ms at rest, 250 ms during a fight, updateIntervalMs when large
 });
 
 test('reset closes the fight on show', async () => {
-  await server.post('/api/replay', { text: openReplay });
+  await pages.server.post('/api/replay', { text: openReplay });
   const { page } = await openMeter();
   await page.locator('#fight', { hasText: 'Stone Golem' }).waitFor();
   await page.click('#btnReset');
@@ -151,14 +142,14 @@ test('reset closes the fight on show', async () => {
 });
 
 test('a stopped server shows "No server" and keeps the picture; it comes back when the server does', async () => {
-  await server.post('/api/replay', { text: openReplay });
+  await pages.server.post('/api/replay', { text: openReplay });
   const { page } = await openMeter();
   await page.locator('#fight', { hasText: 'Stone Golem' }).waitFor();
-  await server.stop();
+  await pages.server.stop();
   await page.locator('#statusText', { hasText: 'No server' }).waitFor();
   assert.equal(await page.locator('#status').getAttribute('data-kind'), 'bad');
   assert.equal(await flowOf(page), 'Stone Golem');
-  await server.restart();
+  await pages.server.restart();
   await page.locator('#statusText', { hasText: 'Off' }).waitFor();
   assert.equal(await flowOf(page), 'Velmaro', 'a new server process has no fight');
   await page.close();
@@ -167,18 +158,18 @@ test('a stopped server shows "No server" and keeps the picture; it comes back wh
 test('a frozen server: "No server" within 6 s, then the page recovers', async () => {
   const { page } = await openMeter();
   await page.locator('#statusText', { hasText: 'Off' }).waitFor();
-  process.kill(server.pid, 'SIGSTOP');
+  process.kill(pages.server.pid, 'SIGSTOP');
   try {
     await page.locator('#statusText', { hasText: 'No server' }).waitFor({ timeout: 6000 });
   } finally {
-    process.kill(server.pid, 'SIGCONT');
+    process.kill(pages.server.pid, 'SIGCONT');
   }
   await page.locator('#statusText', { hasText: 'Off' }).waitFor();
   await page.close();
 });
 
 test('quick clicks never put two polls in flight', async () => {
-  const page = await newPage(browser);
+  const page = await newPage(pages.browser);
   let inFlight = 0;
   let most = 0;
   let served = 0;
@@ -190,7 +181,7 @@ test('quick clicks never put two polls in flight', async () => {
     served++;
     await route.fulfill({ contentType: 'application/json', body: JSON.stringify(answer()) });
   });
-  await page.goto(`${server.url}/meter.html`);
+  await page.goto(`${pages.server.url}/meter.html`);
   await page.locator('#statusText', { hasText: 'Off' }).waitFor();
   for (let i = 0; i < 8; i++) {
     await page.click('#btnReset', { noWaitAfter: true });
@@ -204,7 +195,7 @@ test('quick clicks never put two polls in flight', async () => {
 });
 
 test('the shell: sizes, scale and lock spot on drawing, buttons, drag, listeners; none of it needed without it', async () => {
-  await server.post('/api/demo');
+  await pages.server.post('/api/demo');
   const { page, shell, errors } = await openMeter({ bridge: true });
   await page.locator('#rows li.row').first().waitFor();
   await page.waitForTimeout(700);
@@ -258,7 +249,7 @@ test('the shell: sizes, scale and lock spot on drawing, buttons, drag, listeners
   await page.close();
 
   // In a plain browser the same controls do nothing and break nothing (the double-click above reset the fight).
-  await server.post('/api/demo');
+  await pages.server.post('/api/demo');
   const plain = await openMeter();
   await plain.page.locator('#rows li.row').first().waitFor();
   for (const id of ['btnDetails', 'btnHide', 'btnLock']) await plain.page.click(`#${id}`);
@@ -269,10 +260,10 @@ test('the shell: sizes, scale and lock spot on drawing, buttons, drag, listeners
 });
 
 test("the shell's refresh asks for the meter answer at once", async () => {
-  const page = await newPage(browser);
+  const page = await newPage(pages.browser);
   const shell = await fakeBridge(page);
   const setAnswer = await routeMeter(page, answer());
-  await page.goto(`${server.url}/meter.html`);
+  await page.goto(`${pages.server.url}/meter.html`);
   await setAnswer(answer());
   const times = pollTimes(page);
   await page.waitForTimeout(100);

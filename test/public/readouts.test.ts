@@ -1,20 +1,11 @@
 // The meter's readouts: board rows from the real demo, then the hero, rows, room and chips from routed answers.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { newPage, openBrowser, type PageServer, startPageServer } from '../fixtures/browser.js';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { newPage, pageSuite } from '../fixtures/browser.js';
 import { answer, fight, locked, type MeterState, routeMeter, row, shown, text } from './meter-fixture.js';
 
-let server: PageServer;
-let browser: Browser;
-
-before(async () => {
-  [server, browser] = await Promise.all([startPageServer(), openBrowser()]);
-});
-after(async () => {
-  await browser.close();
-  await server.close();
-});
+const pages = pageSuite();
 
 /** Each board row as the player reads it. */
 const board = (page: Page) =>
@@ -35,10 +26,10 @@ const board = (page: Page) =>
   );
 
 test('the demo board: ranks, DPS, shares and bars; meterRows 2 keeps your row and counts the rest', async () => {
-  await server.post('/api/settings', { meterMode: 'party' });
-  await server.post('/api/demo');
-  const page = await newPage(browser);
-  await page.goto(`${server.url}/meter.html`);
+  await pages.server.post('/api/settings', { meterMode: 'party' });
+  await pages.server.post('/api/demo');
+  const page = await newPage(pages.browser);
+  await page.goto(`${pages.server.url}/meter.html`);
   await page.locator('#rows li.row').nth(3).waitFor();
   const rows = await board(page);
   assert.deepEqual(
@@ -55,21 +46,21 @@ test('the demo board: ranks, DPS, shares and bars; meterRows 2 keeps your row an
   assert.equal(await text(page, 'heroDps'), '4.4K');
   const first = await page.locator('#rows li.row').first().elementHandle();
 
-  await server.post('/api/settings', { meterRows: 2 });
+  await pages.server.post('/api/settings', { meterRows: 2 });
   await page.locator('#rows li.is-more').waitFor();
   assert.deepEqual(
     (await board(page)).map((r) => r.more ?? r.name),
     ['Sable', 'Kaelen', '+2 more'],
   );
   assert.equal(await first?.evaluate((li) => li.isConnected), true, "Sable's row is the same element");
-  await server.post('/api/settings', { meterRows: 6 });
+  await pages.server.post('/api/settings', { meterRows: 6 });
   await page.close();
 });
 
 test('rows are kept by id: moved not rebuilt, dropped when gone, new when back; a class learned redraws the crest', async () => {
-  const page = await newPage(browser);
+  const page = await newPage(pages.browser);
   const show = await routeMeter(page, answer());
-  await page.goto(`${server.url}/meter.html`);
+  await page.goto(`${pages.server.url}/meter.html`);
   const base = { capture: locked, fight: fight() };
   const a = row('a', 300, { rank: 1, cls: null });
   const b = row('b', 200, { rank: 2 });
@@ -122,9 +113,9 @@ test('rows are kept by id: moved not rebuilt, dropped when gone, new when back; 
 });
 
 test('the hero: boss gauge and pace', async () => {
-  const page = await newPage(browser);
+  const page = await newPage(pages.browser);
   const show = await routeMeter(page, answer());
-  await page.goto(`${server.url}/meter.html`);
+  await page.goto(`${pages.server.url}/meter.html`);
   const me = row('me', 1234, { self: true });
   const hero = async () => ({
     ring: (await shown(page, 'ring')) ? await text(page, 'ringText') : null,
@@ -180,9 +171,9 @@ test('the hero: boss gauge and pace', async () => {
 });
 
 test('the room roster: members, pills, open slots; rebuilt only when it changes', async () => {
-  const page = await newPage(browser);
+  const page = await newPage(pages.browser);
   const show = await routeMeter(page, answer());
-  await page.goto(`${server.url}/meter.html`);
+  await page.goto(`${pages.server.url}/meter.html`);
   const member = (name: string, change: object = {}) => ({
     slot: 0,
     name,
@@ -247,9 +238,9 @@ test('the room roster: members, pills, open slots; rebuilt only when it changes'
 });
 
 test('chips: buffs running, low and missing, the Odyle chip, and no chips line without either', async () => {
-  const page = await newPage(browser);
+  const page = await newPage(pages.browser);
   const show = await routeMeter(page, answer());
-  await page.goto(`${server.url}/meter.html`);
+  await page.goto(`${pages.server.url}/meter.html`);
   const odyle = {
     natural: 40,
     bonus: 0,
