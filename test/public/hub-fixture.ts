@@ -9,7 +9,7 @@ export interface HubOptions {
   path?: string;
   bridge?: boolean;
   /** Runs before the page loads (routes, init scripts). */
-  prepare?: (page: Page) => Promise<void>;
+  prepare?: (page: Page) => Promise<unknown>;
 }
 
 export interface OpenHub {
