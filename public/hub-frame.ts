@@ -278,6 +278,17 @@ export function openLogged(id: unknown): Promise<boolean> {
   return openFight(() => post('/api/fights/open', { id }));
 }
 
+/** "Show demo": the demo on the Fight section; a fight under review stays so. */
+export async function showDemo(): Promise<void> {
+  try {
+    await post('/api/demo', {});
+  } catch (error) {
+    report(error);
+  }
+  hub.selected = null;
+  go('fight');
+}
+
 function navigate(request: NavigateRequest): void {
   if (request.player) hub.selected = request.player;
   hub.fightKey = '';
