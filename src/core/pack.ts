@@ -91,7 +91,8 @@ export class PackError extends Error {
   }
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 const isShortText = (v: unknown): v is string => typeof v === 'string' && v.length <= SHORT_TEXT;
 const CODE_KEY = /^[0-9]{1,12}$/;
 
@@ -101,7 +102,8 @@ function codeKeyed(v: unknown, each: (value: unknown) => boolean): boolean {
 
 const named = (v: unknown) => isObject(v) && isShortText(v.name);
 
-function parseJson(bytes: Uint8Array): unknown {
+/** UTF-8 JSON, strictly: bad bytes or bad JSON throw. */
+export function parseJson(bytes: Uint8Array): unknown {
   return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
 }
 

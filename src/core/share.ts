@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fetchClient, type HttpClient, HttpError } from './http-client.js';
-import { packUrl } from './pack.js';
+import { isObject, packUrl, parseJson } from './pack.js';
 import { type KeyProtector, noProtector } from './protect.js';
 import { WriteQueue, writeWhole } from './store-file.js';
 import { CLASS_BY_BAND, type ClassName } from './world.js';
@@ -75,7 +75,7 @@ export interface ShareableFight {
   id?: string | null;
   start: number;
   clockMs: number;
-  zone?: string | number | null;
+  zone?: string | null;
   boss?: string | null;
   killed?: boolean;
   character?: string | null;
@@ -92,7 +92,6 @@ export interface Where {
   server: string;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const filled = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 const positive = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
@@ -144,7 +143,7 @@ function isSharedKill(v: unknown): v is SharedKill {
 
 function readJson(bytes: Uint8Array): unknown {
   try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return parseJson(bytes);
   } catch {
     return undefined;
   }

@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip, gzipSync } from 'node:zlib';
 import { fetchClient, type HttpClient } from './http-client.js';
-import { packUrl, siteGet } from './pack.js';
+import { isObject, packUrl, parseJson, siteGet } from './pack.js';
 import { writeWhole } from './store-file.js';
 import {
   COMPLETE_MARK,
@@ -79,8 +79,6 @@ export class UpdateError extends Error {
   }
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** The signed text form of a JSON value: sorted keys, no white space, one spelling per value. */
 export function canonical(value: unknown): string {
   if (value === null || typeof value === 'boolean') return String(value);
@@ -140,10 +138,6 @@ export function fetchLimited(
 }
 
 const gunzipLimited = promisify(gunzip);
-
-function parseJson(bytes: Uint8Array): unknown {
-  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-}
 
 /** The files of an archive, in archive order. */
 export async function unpackArchive(bytes: Uint8Array): Promise<UpdateFile[]> {
