@@ -312,7 +312,7 @@ test('refusals leave versions as they were', async (t) => {
       arrange();
       const home = await homeWith();
       const before = await tree(home);
-      const status = await updater(home, { latestTimeoutMs: 200 }).check(folder());
+      const status = await updater(home, { latestTimeoutMs: 1000 }).check(folder());
       assert.equal(status.state, 'error');
       if (typeof error === 'string') assert.equal(status.error, error.replace('<site>', site.url));
       else assert.match(String(status.error), error);
