@@ -249,6 +249,15 @@ test('forget', async (t) => {
     assert.deepEqual(await elsewhere.forget(), { ok: false, error: UNREACHABLE });
     assert.equal((await onFile(elsewhere)).queue.length, 1);
   });
+  await t.test('a deletion held past the time limit: not ok, everything kept', async () => {
+    site.routes.set('POST /api/share', { status: 201 });
+    site.routes.set('DELETE /api/share', { status: 204, hold: true });
+    const queue = queueAt({ timeoutMs: 100 });
+    await queue.add(killOf('a'));
+    assert.deepEqual(await queue.forget(), { ok: false, error: UNREACHABLE });
+    assert.notEqual((await onFile(queue)).secret, null);
+    site.release();
+  });
   await t.test('a send under way ends before the deletion, and none follows it', async () => {
     site.routes.set('POST /api/share', { status: 201, hold: true });
     site.routes.set('DELETE /api/share', { status: 204 });
