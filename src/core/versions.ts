@@ -83,11 +83,7 @@ export function chooseApp(home: string, appDir: string, runtime: string): AppCho
   }
   if (pointer.runtime !== runtime) return installed;
   const dir = join(versionsDir(home), pointer.version);
-  try {
-    if (!existsSync(join(dir, COMPLETE_MARK)) || failedToStart(dir)) return installed;
-  } catch {
-    return installed;
-  }
+  if (!existsSync(join(dir, COMPLETE_MARK)) || failedToStart(dir)) return installed;
   if (compareVersions(pointer.version, installed.version) <= 0) return installed;
   return { dir, version: pointer.version, delivered: true };
 }
