@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
-import { type KeyProtector, noProtector, safeStorageProtector } from '../../src/core/protect.js';
+import { noProtector, safeStorageProtector } from '../../src/core/protect.js';
 import {
   KEY_UNREADABLE,
   NO_PROTECTION,
@@ -16,18 +16,8 @@ import {
   shareable,
   UNREACHABLE,
 } from '../../src/core/share.js';
+import { fakeProtector } from '../fixtures/fake-protector.js';
 import { type LocalSite, localSite } from '../fixtures/local-site.js';
-
-// A reversible stand-in for the system's data protection; its marker shows a secret went through it.
-const MARK = 'fake-dpapi:';
-const fakeProtector: KeyProtector = {
-  protect: (text) => Buffer.from(MARK + text).toString('base64'),
-  unprotect(base64) {
-    const text = Buffer.from(base64, 'base64').toString();
-    if (!text.startsWith(MARK)) throw new Error('protected by someone else');
-    return text.slice(MARK.length);
-  },
-};
 
 const fight: ShareableFight = {
   id: 'live-1700000000000',
