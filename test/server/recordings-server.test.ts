@@ -9,6 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { SettingsSaveError } from '../../src/core/settings.js';
 import { fakeSpawn } from '../fixtures/fake-capture-spawn.js';
 import { damage, lineOf, myChar, segmentRecords } from '../fixtures/fake-capture-wire.js';
+import { until } from '../fixtures/until.js';
 import { kaelenFight, START_MS } from './recordings-fixture.js';
 import { standIns } from './standins.js';
 
@@ -51,10 +52,6 @@ after(async () => {
   await rm(home, { recursive: true, force: true });
   await rm(commands, { recursive: true, force: true });
 });
-
-async function until(ok: () => boolean | Promise<boolean>) {
-  while (!(await ok())) await sleep(10);
-}
 
 /** A recording moved into `dir` whole, as a finished copy arrives. */
 async function put(dir: string, name: string, bytes: Uint8Array) {
