@@ -446,11 +446,12 @@ export class RunBook {
   }
 
   /** Index rows that are no fight in the log: none within a bucket of 3 s of a record's start. */
-  notLogged<T extends { startTime?: unknown }>(entries: readonly T[]): T[] {
+  notLogged<T>(entries: readonly T[]): T[] {
     const buckets = new Set<number>();
     for (const f of this.fights) buckets.add(bucketOf(f.start));
     return entries.filter((row) => {
-      const at = typeof row?.startTime === 'string' ? Date.parse(row.startTime) : Number.NaN;
+      const startTime = isObject(row) ? row.startTime : undefined;
+      const at = typeof startTime === 'string' ? Date.parse(startTime) : Number.NaN;
       if (Number.isNaN(at)) return true;
       const b = bucketOf(at);
       return !buckets.has(b - 1) && !buckets.has(b) && !buckets.has(b + 1);
