@@ -5,7 +5,7 @@
 import { appendFile, mkdir, open, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APP_DIR } from './app-dir.js';
-import { isDummy } from './changes.js';
+import { type GearChange, gearChanges, isDummy } from './changes.js';
 import { dpsOf, type FightRecord, fightRecord } from './fight-record.js';
 import { readRecordingFile, SCAN_BATCH, SCAN_PAUSE_MS, SETTLE_MS } from './names.js';
 import { type AbyssSegment, isPlainFileName, parseSegment, SegmentError } from './segment-abyss.js';
@@ -13,6 +13,7 @@ import { WriteQueue, writeWhole } from './store-file.js';
 import { BUFF_LEVELS } from './world.js';
 
 export { isDummy } from './changes.js';
+export * from './compare.js';
 export * from './fight-record.js';
 export { BUFF_LEVELS, SCAN_BATCH, SCAN_PAUSE_MS };
 
@@ -439,6 +440,11 @@ export class RunBook {
         players: (f.party?.length ?? 0) + 1,
         character: f.character,
       }));
+  }
+
+  /** The character's gear changes over all its records, newest first. */
+  gearChangesOf(character: string): GearChange[] {
+    return gearChanges(this.fights.filter((f) => f.character === character));
   }
 
   find(id: string): FightRecord | null {
