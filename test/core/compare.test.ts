@@ -12,7 +12,7 @@ import {
   percent,
   rate,
 } from '../../src/core/runs.js';
-import { fightLog, skillRow } from '../fixtures/fight-log.js';
+import { assertNear, fightLog, skillRow } from '../fixtures/fight-log.js';
 
 const [sample] = fightLog({ count: 1 });
 const fight = (extra: Partial<FightRecord> = {}): FightRecord => ({ ...sample, ...extra });
@@ -75,11 +75,11 @@ describe('the split', () => {
   for (const [name, now, then, nulls] of cases) {
     test(name, () => {
       const c = compareFights(now, then);
-      assert.ok(multipliesBack(c) < 1e-9, `multiplies back: ${JSON.stringify(c.factors)} ${c.changePercent}`);
+      assertNear(multipliesBack(c), 0);
       assert.equal(c.factors.strength === null, nulls.strength, 'strength');
       assert.equal(c.factors.stopped === null, nulls.stopped, 'stopped');
       assert.equal(c.idle === null, nulls.idle, 'idle');
-      for (const value of [c.factors.pace, c.factors.rest, c.changePercent]) assert.ok(Number.isFinite(value));
+      for (const value of [c.factors.pace, c.factors.rest, c.changePercent]) assert.equal(Number.isFinite(value), true);
     });
   }
 
@@ -93,7 +93,7 @@ describe('the split', () => {
     assert.equal(compareFights(fight(), fight()).uses, 'casts');
     // Without hit times pace is taken over each whole fight.
     const whole = compareFights(recorded({ hits: 200, clockMs: 100_000 }), recorded({ hits: 100, clockMs: 100_000 }));
-    assert.ok(Math.abs(whole.factors.pace - 100) < 1e-9);
+    assertNear(whole.factors.pace, 100);
   });
 
   test('every pair of same-boss kills in a generated log multiplies back', () => {
@@ -105,9 +105,9 @@ describe('the split', () => {
         if (now.character !== then.character) continue;
         const c = compareFights(now, then);
         pairs++;
-        assert.ok(multipliesBack(c) < 1e-9);
+        assertNear(multipliesBack(c), 0);
         for (const v of [c.factors.pace, c.factors.rest, c.changePercent, ...Object.values(c.rates).flat()]) {
-          assert.ok(Number.isFinite(v));
+          assert.equal(Number.isFinite(v), true);
         }
       }
     }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { type CleanSkill, critHit, hitStrength, plainHit, poolSkills } from '../../src/core/strength.js';
+import { assertNear } from '../fixtures/fight-log.js';
 
 const skill = (name: string, plain: number, hit: number, crits = 0, crit = hit * 2): CleanSkill => ({
   name,
@@ -36,13 +37,11 @@ test('hit strength', () => {
   for (const [name, now, old, want] of cases) {
     const got = hitStrength(now, old);
     if (want === null) assert.equal(got, null, name);
-    else assert.ok(got !== null && Math.abs(got - want) < 1e-12, `${name}: ${got}`);
+    else assertNear(got, want, 1e-12);
   }
   // Weighted by the damage each reading did: a big skill moves the result more than a small one.
   const weighted = hitStrength(side(skill('A', 10, 200), skill('B', 10, 100), skill('C', 10, 100)), then)!;
-  assert.ok(
-    Math.abs(weighted - Math.exp((2000 * Math.log(2) + 1000 * Math.log(0.5) + 1000 * Math.log(1 / 3)) / 4000)) < 1e-12,
-  );
+  assertNear(weighted, Math.exp((2000 * Math.log(2) + 1000 * Math.log(0.5) + 1000 * Math.log(1 / 3)) / 4000));
 });
 
 test('pooling sums each name in the order first met', () => {
