@@ -36,27 +36,33 @@ export const CURVE_MAX_STEPS = 720;
 const NS_PER_MS = 1_000_000;
 const MIN_OPENER_MS = 1000;
 
-export interface FightSkill {
+/** A skill row's counts, kept as the engine keeps them. */
+type SkillTallies = Pick<
+  EncounterSkill,
+  | 'damage'
+  | 'hits'
+  | 'crits'
+  | 'back'
+  | 'front'
+  | 'doubles'
+  | 'perfects'
+  | 'plainHits'
+  | 'plainDamage'
+  | 'critHits'
+  | 'critDamage'
+  | 'backHits'
+  | 'backDamage'
+  | 'frontHits'
+  | 'frontDamage'
+>;
+
+/** One damaging skill of the record's own character. */
+export interface FightSkill extends SkillTallies {
   id: number;
   pressed: boolean;
   name: string;
-  damage: number;
-  hits: number;
-  crits: number;
-  back: number;
-  front: number;
-  doubles: number;
-  perfects: number;
   casts: number | null;
   maxHit: number;
-  plainHits: number;
-  plainDamage: number;
-  critHits: number;
-  critDamage: number;
-  backHits: number;
-  backDamage: number;
-  frontHits: number;
-  frontDamage: number;
 }
 
 export interface PeerSkill {
@@ -423,20 +429,23 @@ export function fightFromEncounter(encounter: ClosedFight, context: FightContext
 
 // ---- a recording ------------------------------------------------------------------------------------------------
 
-/** A recording's skill row: its entries merged under one plain name. */
-interface MergedSkill {
-  id: number;
-  name: string;
-  damage: number;
-  hits: number;
-  crits: number;
-  back: number;
-  front: number;
-  doubles: number;
-  perfects: number;
-  maxHit: number;
-  codes: number[];
-}
+/** A recording's skill row: its entries merged under one plain name, with every code merged into it. */
+type MergedSkill = Pick<
+  FightSkill,
+  'id' | 'name' | 'damage' | 'hits' | 'crits' | 'back' | 'front' | 'doubles' | 'perfects' | 'maxHit'
+> & { codes: number[] };
+
+/** A recording's clean-hit tallies start at zero and are counted from its timeline. */
+const NO_CLEAN_HITS = Object.freeze({
+  plainHits: 0,
+  plainDamage: 0,
+  critHits: 0,
+  critDamage: 0,
+  backHits: 0,
+  backDamage: 0,
+  frontHits: 0,
+  frontDamage: 0,
+});
 
 function rowName(skill: AbyssSkillStats, code: number): string {
   return plainSkillName(typeof skill.skillName === 'string' && skill.skillName !== '' ? skill.skillName : String(code));
@@ -510,29 +519,9 @@ export function fightRecord(segment: AbyssSegment, id: string): FightRecord | nu
   const rows = mergedSkills(recorder);
   const rowByCode = new Map<number, FightSkill>();
   const skills = rows.map((r): FightSkill => {
-    const skill: FightSkill = {
-      id: r.id,
-      name: r.name,
-      damage: r.damage,
-      hits: r.hits,
-      crits: r.crits,
-      back: r.back,
-      front: r.front,
-      doubles: r.doubles,
-      perfects: r.perfects,
-      maxHit: r.maxHit,
-      pressed: r.codes.some(isPressedCode),
-      casts: null,
-      plainHits: 0,
-      plainDamage: 0,
-      critHits: 0,
-      critDamage: 0,
-      backHits: 0,
-      backDamage: 0,
-      frontHits: 0,
-      frontDamage: 0,
-    };
-    for (const code of r.codes) rowByCode.set(code, skill);
+    const { codes, ...merged } = r;
+    const skill: FightSkill = { ...merged, pressed: codes.some(isPressedCode), casts: null, ...NO_CLEAN_HITS };
+    for (const code of codes) rowByCode.set(code, skill);
     return skill;
   });
 
