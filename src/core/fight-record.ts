@@ -628,7 +628,7 @@ export interface LoggedFightView {
   totalDamage: number;
   players: number;
   recorder: string;
-  targets: { id: string | null; name: string | null; totalDamage: number; isBoss: boolean; isDead: boolean }[];
+  targets: { id: string; name: string | null; totalDamage: number; isBoss: boolean; isDead: boolean }[];
   snapshot: MeterSnapshot;
 }
 
@@ -689,7 +689,7 @@ export function fightView(fight: FightRecord): LoggedFightView {
     players: rows.length,
     recorder: fight.character,
     targets: fight.targets.map((t) => ({
-      id: t.name,
+      id: t.name ?? '',
       name: t.name,
       totalDamage: t.damage,
       isBoss: t.boss,
