@@ -506,7 +506,7 @@ export function fightRecord(segment: AbyssSegment, id: string): FightRecord | nu
   const runId = header.runGroupId;
   const run = typeof runId === 'string' && runId !== '' && runId !== 'null' ? runId : null;
   const label = textOrNull(header.label);
-  const dummy = isDummy({ label, targets: targets.map((t) => ({ name: t.name ?? null })) });
+  const dummy = isDummy({ label, targets });
   if (bosses.length === 0 && run === null && !dummy) return null;
   const length = recordingLengthMs(segment);
   if (!(length > 0)) return null;

@@ -188,7 +188,8 @@ export class RunBook {
     const shelf = new Map<number, ConsumableItem>();
     const items = isObject(consumables) ? consumables.items : undefined;
     if (Array.isArray(items)) {
-      for (const item of items) if (isObject(item) && isFiniteNumber(item.code)) shelf.set(item.code, item as never);
+      for (const item of items)
+        if (isObject(item) && isFiniteNumber(item.code)) shelf.set(item.code, item as unknown as ConsumableItem);
     }
     this.shelf = shelf;
   }
