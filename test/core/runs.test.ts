@@ -445,6 +445,7 @@ describe('lookups', () => {
       book.recent(10, 2000).map((r) => r.id),
       ['b', 'e', 'f'],
     );
+    assert.equal(book.recent(10, null).length, 6);
     assert.deepEqual(book.recent(1)[0], {
       id: 'a',
       label: sample.label,
