@@ -676,7 +676,8 @@ export function fightView(fight: FightRecord): LoggedFightView {
   });
   const rows = [
     row({ ...fight, name: fight.character }, true, fight.skills),
-    ...fight.party.map((p) => row(p, false, p.skills)),
+    // A line of an older log may lack a list: it reads as empty.
+    ...(fight.party ?? []).map((p) => row(p, false, p.skills ?? [])),
   ].sort(byDamage);
   return {
     id: fight.id,
@@ -688,7 +689,7 @@ export function fightView(fight: FightRecord): LoggedFightView {
     totalDamage: fight.partyDamage,
     players: rows.length,
     recorder: fight.character,
-    targets: fight.targets.map((t) => ({
+    targets: (fight.targets ?? []).map((t) => ({
       id: t.name ?? '',
       name: t.name,
       totalDamage: t.damage,
