@@ -96,7 +96,7 @@ export interface SegmentIndexEntry {
 /** A logged fight as the history list shows it. */
 export interface LoggedFightRow {
   id: string;
-  label: string;
+  label: string | null;
   start: number;
   clockMs: number;
   damage: number;

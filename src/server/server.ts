@@ -17,6 +17,7 @@ import * as gearFiles from '../core/gear/store.js';
 import { NameBook } from '../core/names.js';
 import { OdyleBook, odyleNow } from '../core/odyle.js';
 import { APP_DATA_DIR, CHECK_EVERY_MS, DataPack, packUrl } from '../core/pack.js';
+import * as runs from '../core/runs.js';
 import { type Settings, SettingsSaveError, SettingsStore } from '../core/settings.js';
 import type { PlaceReport } from '../core/tracker.js';
 import { type RememberedIdentity, type SelfRecord, World } from '../core/world.js';
@@ -125,8 +126,8 @@ export const updater = null as Updater | null;
 export const share = null as ShareQueue | null;
 export const shareRules = null as ShareRules | null;
 export const names = new NameBook(DATA_DIR, { tables });
-export const book = null as RunBook | null;
-export const fightRecords = null as FightRecords | null;
+export const book: RunBook | null = new runs.RunBook(DATA_DIR, { tables });
+export const fightRecords: FightRecords | null = runs;
 export const odyleBook = new OdyleBook(DATA_DIR);
 export const world = new World({
   names,

@@ -26,7 +26,8 @@ export interface FightRecord {
   cls: string | null;
   power: number;
   gear: number;
-  level: number;
+  /** Absent in a record made from a recording. */
+  level?: number;
   damage: number;
   partyDamage: number;
   party: { name: string; cls: string | null; power: number; damage: number; hits: number; crits: number }[];
