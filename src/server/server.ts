@@ -19,6 +19,7 @@ import { OdyleBook, odyleNow } from '../core/odyle.js';
 import { APP_DATA_DIR, CHECK_EVERY_MS, DataPack, packUrl } from '../core/pack.js';
 import { type KeyProtector, noProtector } from '../core/protect.js';
 import { RELEASE_KEY } from '../core/release-key.js';
+import * as runs from '../core/runs.js';
 import { type Settings, SettingsSaveError, SettingsStore } from '../core/settings.js';
 import { ShareQueue as ShareStore, shareable } from '../core/share.js';
 import type { PlaceReport } from '../core/tracker.js';
@@ -138,8 +139,8 @@ export const share: ShareQueue | null = new ShareStore(DATA_DIR, {
 });
 export const shareRules: ShareRules | null = { shareable };
 export const names = new NameBook(DATA_DIR, { tables });
-export const book = null as RunBook | null;
-export const fightRecords = null as FightRecords | null;
+export const book: RunBook | null = new runs.RunBook(DATA_DIR, { tables });
+export const fightRecords: FightRecords | null = runs;
 export const odyleBook = new OdyleBook(DATA_DIR);
 export const world = new World({
   names,

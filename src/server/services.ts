@@ -7,6 +7,7 @@
 import type { Encounter, MeterSnapshot } from '../core/engine.js';
 import type { buildSheet, GearSheet } from '../core/gear/sheet.js';
 import type { GearStore as GearFiles, GearRecord, ShareTable } from '../core/gear/store.js';
+import type { BestKill } from '../core/runs.js';
 import type { BuffShare, HelpShare, PressMark, WorldHit } from '../core/world.js';
 import type { LoggedFightRow } from './recordings.js';
 
@@ -26,21 +27,15 @@ export interface FightRecord {
   cls: string | null;
   power: number;
   gear: number;
-  level: number;
+  /** Absent in a record made from a recording. */
+  level?: number;
   damage: number;
   partyDamage: number;
   party: { name: string; cls: string | null; power: number; damage: number; hits: number; crits: number }[];
   targets: { name: string | null; damage: number; boss: boolean; dead: boolean }[];
 }
 
-export interface BestKill {
-  dps: number;
-  start: number;
-  damage: number;
-  clockMs: number;
-  /** Cumulative damage at the end of each 5000 ms step. */
-  curve: number[] | null;
-}
+export type { BestKill } from '../core/runs.js';
 
 export type { LoggedFightRow } from './recordings.js';
 
