@@ -143,8 +143,8 @@ export function fightForMap(snapshot: MeterSnapshot | null, seconds?: number | n
 
 /** The affine placing from game units onto one map of the map app: `M`, two rows of three numbers. */
 export interface MapFit {
-  M?: unknown;
-  [field: string]: unknown;
+  /** As read from the map app's file: `matrixOf` checks its form before use. Other fields go along unread. */
+  M?: number[][];
 }
 
 type Matrix = [[number, number, number], [number, number, number]];
@@ -270,7 +270,7 @@ export class MapFeed {
   fitFor(map: number | null): MapFit | null {
     const entry = (id: number) => {
       const fit = Object.hasOwn(this.calibration, String(id)) ? this.calibration[String(id)] : null;
-      return isRecord(fit) ? fit : null;
+      return isRecord(fit) ? (fit as MapFit) : null;
     };
     if (map !== null) return entry(map);
     const saved = entry(SAVED_MAP);

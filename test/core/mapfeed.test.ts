@@ -238,7 +238,7 @@ describe('MapFeed: detecting the saved map', () => {
         [0, 1, 0],
       ],
     });
-    assert.equal(feed.agrees({ name: 'no M' }), false);
+    assert.equal(feed.agrees({}), false);
     assert.equal(
       feed.agrees({
         M: [

@@ -143,7 +143,8 @@ describe('pets on the saved map', () => {
 
   test('a fit without M leaves the earlier placing', async () => {
     const book = await placed([['1010', 1, 1, '1000']]);
-    book.attachMap(savedMap(), { M: null });
+    book.attachMap(savedMap(), {});
+    book.attachMap(savedMap(), JSON.parse('{"M":[[1,0],[0,1]]}'));
     assert.equal(book.markers.length, 1);
   });
 
