@@ -167,7 +167,7 @@ export type FeedState = 'off' | 'on' | 'missing' | 'busy';
 export interface MapFeedOptions {
   folder?: string;
   /** The server's builder of the document body; of it the feed reads `map`, the game's map id or null. */
-  payload?: () => Record<string, unknown> | null | undefined;
+  payload?: () => object | null | undefined;
   /** Wall-clock milliseconds, to age another writer's document. */
   now?: () => number;
 }
@@ -187,7 +187,7 @@ const mapId = (v: unknown): number | null => (typeof v === 'number' && Number.is
 /** The map page's live document, the saved map's detection from sightings, and the file feed into the map folder. */
 export class MapFeed {
   folder: string;
-  payload: () => Record<string, unknown> | null | undefined;
+  payload: () => object | null | undefined;
   now: () => number;
   timer: ReturnType<typeof setInterval> | undefined;
   state: FeedState = 'off';
