@@ -22,11 +22,13 @@ import { createClassIcon } from './crests.js';
 import { findGamePortWith } from './game-port.js';
 import { createGlue, engineOptions } from './glue.js';
 import { apiRoutes, createRouter, serveStaticFrom } from './http.js';
+import { createRecordings, type DecoderCheck, type LastReplay, type RecordingRecord } from './recordings.js';
 
 export { CHECK_EVERY_MS } from '../core/pack.js';
 export { ICON_HOST } from './crests.js';
 export { HIT_FLAGS, skillLabel } from './glue.js';
 export { json, MIME, readBody, trusted } from './http.js';
+export { HISTORY_ROWS, MAX_RECORDINGS, RECENT_CHECKS, recordingPath } from './recordings.js';
 
 // ---- folders and addresses --------------------------------------------------------------------------------------
 
@@ -69,9 +71,6 @@ export const UPDATE_CHECK_DELAY_MS = 15_000;
 export const GEAR_ASK_GAP_MS = 120_000;
 export const MAP_PLAYERS = 60;
 export const ROOM_STALE_MS = 600_000;
-export const RECENT_CHECKS = 20;
-export const HISTORY_ROWS = 300;
-export const MAX_RECORDINGS = 200;
 export const SAME_FIGHT_MS = 3000;
 export const PACE_AFTER_MS = 10_000;
 export const KILL_WINDOW_MS = 30_000;
@@ -172,11 +171,11 @@ export interface ServerState {
   /** The shell's relaunch, once handed over. */
   restart: (() => void) | undefined;
   /** The last replay text or demo loaded into the party engine. */
-  lastReplay: { name: string } | undefined;
+  lastReplay: LastReplay | undefined;
   /** Whether the game's connection was seen at the last follow-game beat. */
   gameConnected: boolean;
   /** Decoder cross-checks, newest first, at most RECENT_CHECKS. */
-  checks: unknown[];
+  checks: DecoderCheck[];
   myPlace: PlaceReport;
   mapPresent: boolean;
   /** The id of the recording on view in the hub. */
@@ -201,15 +200,36 @@ export const state: ServerState = {
 };
 
 /** The viewable recordings, newest first, at most MAX_RECORDINGS. */
-export const recordings: unknown[] = [];
+export const recordings: RecordingRecord[] = [];
+
+const recordingsGlue = createRecordings({
+  engine,
+  capture: live,
+  world,
+  names,
+  settings,
+  dataDir: DATA_DIR,
+  defaultDir: DEFAULT_SEGMENTS_DIR,
+  recordings,
+  state,
+  // The fight log is not part of this copy yet: nothing is logged.
+  fightLog: null,
+});
 
 /** The recording-folder watcher's state as the hub shows it. */
-export const liveState = { watching: false, dir: '', error: null as string | null, imported: 0 };
-const watcher: { watch: { close(): void } | undefined; dir: string | undefined; seen: Set<string> } = {
-  watch: undefined,
-  dir: undefined,
-  seen: new Set(),
-};
+export const liveState = recordingsGlue.liveState;
+export const {
+  startWatch,
+  stopWatch,
+  importFile,
+  buildRecording,
+  keepRecording,
+  listRecordings,
+  crossCheck,
+  segmentsIndex,
+  historyList,
+  loadReplay,
+} = recordingsGlue;
 
 // ---- identity and options ---------------------------------------------------------------------------------------
 
@@ -254,7 +274,9 @@ export async function changeSettings(values: Partial<Settings> | Record<string, 
     checkPack().catch(() => {});
     checkUpdates().catch(() => {});
   }
-  if (!next.watchLive && watcher.dir !== undefined) stopWatch();
+  const watched = recordingsGlue.watchedDir();
+  if (next.watchLive && next.watchDir && next.watchDir !== watched) startWatch(next.watchDir);
+  if (!next.watchLive && watched !== undefined) stopWatch();
   if (failure) throw failure;
   return next;
 }
@@ -291,17 +313,6 @@ export async function checkPack(): Promise<string[]> {
 
 /** Self-updates are not part of this copy yet. */
 export async function checkUpdates(): Promise<void> {}
-
-// ---- the folder watcher -----------------------------------------------------------------------------------------
-
-export function stopWatch(): void {
-  try {
-    watcher.watch?.close();
-  } catch {}
-  watcher.watch = undefined;
-  watcher.dir = undefined;
-  liveState.watching = false;
-}
 
 // ---- beats ------------------------------------------------------------------------------------------------------
 
@@ -417,7 +428,7 @@ export async function startServer({ port = 0, captureSpawn }: StartOptions = {})
   checkTimers.push(again.unref());
   if (current.watchLive && current.watchDir) {
     const dir = current.watchDir;
-    // The recording-folder watcher (startWatch) starts here once the recordings glue is part of the server.
+    startWatch(dir);
     (async () => {
       await names.catchUp(dir);
       world.identity = rememberedIdentity();
