@@ -7,6 +7,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { APP_DIR, dataDir } from '../core/app-dir.js';
 import { type CaptureSpawn, defaultCaptureSpawn, LiveCapture } from '../core/capture.js';
 import { createCaptureControl } from '../core/capture-control.js';
@@ -14,11 +15,13 @@ import { MeterEngine } from '../core/engine.js';
 import * as gearSheet from '../core/gear/sheet.js';
 import * as gearFiles from '../core/gear/store.js';
 import { NameBook } from '../core/names.js';
-import { OdyleBook } from '../core/odyle.js';
+import { OdyleBook, odyleNow } from '../core/odyle.js';
 import { APP_DATA_DIR, CHECK_EVERY_MS, DataPack, packUrl } from '../core/pack.js';
 import { type Settings, SettingsSaveError, SettingsStore } from '../core/settings.js';
 import type { PlaceReport } from '../core/tracker.js';
 import { type RememberedIdentity, type SelfRecord, World } from '../core/world.js';
+import { DEMO_REPLAY } from '../demo/index.js';
+import { addApiRoutes } from './api.js';
 import { createCommandRunner, type RunCommand } from './commands.js';
 import { createClassIcon } from './crests.js';
 import { findGamePortWith } from './game-port.js';
@@ -333,6 +336,55 @@ export const { state: hubState } = createHubState({
   now: Date.now,
 });
 
+// ---- the JSON API -----------------------------------------------------------------------------------------------
+
+/** The gear planner's browser modules, beside the running core modules; `startServer` may be given another. */
+export const GEAR_MODULE_DIR = fileURLToPath(new URL('../core/gear/', import.meta.url));
+let gearModuleDir = GEAR_MODULE_DIR;
+
+addApiRoutes(api, {
+  engine,
+  captureControl,
+  capture: live,
+  settings,
+  changeSettings,
+  checkPack,
+  checkUpdates,
+  pack,
+  toggleMode,
+  resetFight,
+  state: hubState,
+  meterState,
+  currentView,
+  currentSheet,
+  sheetFor,
+  selfName: () => world.self?.name,
+  odyleOf: (character) => odyleNow(odyleBook.get(character)),
+  demoReplay: DEMO_REPLAY,
+  recordings,
+  memory: state,
+  liveState,
+  defaultSegmentsDir: DEFAULT_SEGMENTS_DIR,
+  importFile,
+  buildRecording,
+  keepRecording,
+  segmentsIndex,
+  historyList,
+  loadReplay,
+  startWatch,
+  stopWatch,
+  // The fight log's routes and the forget route need more of their neighbours than the slots above declare
+  // (the run overview, run detail and improvement plan; the share queue's forget): they answer that their
+  // subsystem is absent until those are part of the server.
+  fightLog: null,
+  bench,
+  pets,
+  share: null,
+  updater,
+  gearStore,
+  gearModuleDir: () => gearModuleDir,
+});
+
 // ---- identity and options ---------------------------------------------------------------------------------------
 
 function fightLogView(log: RunBook, records: FightRecords): GlueFightLog {
@@ -371,9 +423,9 @@ export function applyOptions(config: Settings): void {
 }
 
 /**
- * A settings change from the pages: patches the store, then the running engines and checks follow the new record.
- * A file that could not be written leaves the patched record in force all the same, so it is applied before the
- * save failure goes on to the caller.
+ * A settings change from the pages: patches the store, then the engines, the map folder, the website checks and
+ * the folder watcher follow the new record, in that order. A file that could not be written leaves the patched
+ * record in force all the same, so every step runs before the save failure goes on to the caller.
  */
 export async function changeSettings(values: Partial<Settings> | Record<string, unknown>): Promise<Settings> {
   const before = settings.get();
@@ -387,6 +439,7 @@ export async function changeSettings(values: Partial<Settings> | Record<string, 
     next = error.settings;
   }
   applyOptions(next);
+  if (next.mapFeed !== before.mapFeed || next.mapFolder !== before.mapFolder) await connectMap(next).catch(() => {});
   if (next.siteUrl !== before.siteUrl) {
     checkPack().catch(() => {});
     checkUpdates().catch(() => {});
@@ -394,7 +447,6 @@ export async function changeSettings(values: Partial<Settings> | Record<string, 
   const watched = recordingsGlue.watchedDir();
   if (next.watchLive && next.watchDir && next.watchDir !== watched) startWatch(next.watchDir);
   if (!next.watchLive && watched !== undefined) stopWatch();
-  if (next.mapFeed !== before.mapFeed || next.mapFolder !== before.mapFolder) await connectMap(next).catch(() => {});
   if (failure) throw failure;
   return next;
 }
@@ -536,10 +588,14 @@ export interface StartOptions {
   port?: number;
   /** The capture helper's launcher, in place of the real helper program. */
   captureSpawn?: CaptureSpawn;
+  /** The folder the gear module route serves, in place of the gear planner's own. */
+  gearModuleDir?: string;
 }
 
-export async function startServer({ port = 0, captureSpawn }: StartOptions = {}): Promise<Started> {
+export async function startServer(options: StartOptions = {}): Promise<Started> {
+  const { port = 0, captureSpawn } = options;
   if (captureSpawn) launchHelper = captureSpawn;
+  gearModuleDir = options.gearModuleDir ?? GEAR_MODULE_DIR;
   closed = false;
   const server = await createApp();
   try {
