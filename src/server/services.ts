@@ -196,7 +196,12 @@ export interface ShareStatus {
 }
 
 export interface ShareQueue {
+  load(): Promise<void>;
+  start(): void;
+  /** Settles once its last save has. */
+  stop(): Promise<void>;
   add(kill: object | null | undefined): Promise<unknown>;
+  forget(): Promise<{ ok: boolean; error?: string }>;
   status(): ShareStatus;
 }
 
