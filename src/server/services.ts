@@ -7,6 +7,7 @@
 import type { Encounter, MeterSnapshot } from '../core/engine.js';
 import type { buildSheet, GearSheet } from '../core/gear/sheet.js';
 import type { GearStore as GearFiles, GearRecord, ShareTable } from '../core/gear/store.js';
+import type { FeedState, MapFight, MapFightRow, MapFit } from '../core/mapfeed.js';
 import type { BestKill } from '../core/runs.js';
 import type { BuffShare, HelpShare, PressMark, WorldHit } from '../core/world.js';
 import type { LoggedFightRow } from './recordings.js';
@@ -128,35 +129,8 @@ export interface GearRules {
 
 // ---- companion map and pets --------------------------------------------------------------------------------------
 
-/** How a map sits on the map app's saved map: an affine map from game units to its units. */
-export interface MapFit {
-  M?: number[][];
-}
-
-export interface MapFightRow {
-  id: number;
-  name: string;
-  cls: string | null;
-  me: boolean;
-  total: number;
-  dps: number;
-  hits: number;
-}
-
-/** A fight as the map page draws it. */
-export interface MapFight {
-  active: boolean;
-  start: number;
-  seconds: number;
-  target: string | null;
-  targetBoss: boolean;
-  targetDummy: false;
-  total: number;
-  dps: number;
-  rows: MapFightRow[];
-  skills: { name: string; total: number; hits: number }[];
-  skillsOf: 'me';
-}
+// The map fit, the map fight and the feed's states are the map feed module's own shapes.
+export type { FeedState, MapFight, MapFightRow, MapFit };
 
 /** The map hosting rules and shapes: functions and constants of the map feed's module. */
 export interface MapRules {
@@ -166,8 +140,6 @@ export interface MapRules {
   fightForMap(snapshot: MeterSnapshot | null, seconds?: number | null): MapFight | null;
   classForMap(cls: string | null | undefined): string | null | undefined;
 }
-
-export type FeedState = 'off' | 'missing' | 'on' | 'busy';
 
 export interface MapFeed {
   folder: string;
