@@ -16,10 +16,14 @@ export interface HttpRequest {
   /** Asked about every redirect target before it is requested. */
   allowHop?: (url: URL) => boolean;
   maxRedirects?: number;
+  /** Take the status and headers only: the final answer's body is cancelled unread and comes back empty. */
+  skipBody?: boolean;
 }
 
 export interface HttpAnswer {
   status: number;
+  /** The reason phrase as the site sent it, possibly empty. */
+  statusText: string;
   /** Header names in lower case. */
   headers: Record<string, string>;
   body: Uint8Array;
@@ -77,6 +81,14 @@ async function readBody(res: Response, maxBytes: number, strict: boolean, url: s
   return body;
 }
 
+const answerOf = (res: Response, body: Uint8Array, at: URL): HttpAnswer => ({
+  status: res.status,
+  statusText: res.statusText,
+  headers: Object.fromEntries(res.headers),
+  body,
+  url: at.href,
+});
+
 /** The real client, on Node's own `fetch`. */
 export const fetchClient: HttpClient = {
   async request(url, request) {
@@ -127,17 +139,16 @@ export const fetchClient: HttpClient = {
           at = next;
           continue;
         }
+        if (request.skipBody) {
+          await res.body?.cancel().catch(() => {});
+          return answerOf(res, new Uint8Array(0), at);
+        }
         const length = Number(res.headers.get('content-length'));
         if (request.checkLength && ok(res.status) && length > request.maxBytes) {
           await res.body?.cancel().catch(() => {});
           throw new HttpError('too-big', `${url} is too big`);
         }
-        return {
-          status: res.status,
-          headers: Object.fromEntries(res.headers),
-          body: await readBody(res, request.maxBytes, ok(res.status), url),
-          url: at.href,
-        };
+        return answerOf(res, await readBody(res, request.maxBytes, ok(res.status), url), at);
       }
     } catch (err) {
       if (timedOut) throw new HttpError('timeout', `the site took too long with ${url}`);

@@ -115,6 +115,22 @@ test('the byte cap', async (t) => {
   });
 });
 
+test('the reason phrase comes as sent, and a skipped body is never read', async () => {
+  site.routes.set('/teapot', { status: 418, reason: 'Short and stout', body: 'x'.repeat(5000) });
+  site.routes.set('/bare', { status: 404, reason: '' });
+  const answer = await fetchClient.request(`${site.url}teapot`, { ...limits, skipBody: true });
+  assert.deepEqual([answer.status, answer.statusText, answer.body.length], [418, 'Short and stout', 0]);
+  assert.equal((await fetchClient.request(`${site.url}bare`, limits)).statusText, '');
+  // A stalled body would time out if it were read.
+  site.routes.set('/stalled', {
+    status: 202,
+    headers: { 'content-length': '100' },
+    body: 'x'.repeat(100),
+    stall: true,
+  });
+  assert.equal((await fetchClient.request(`${site.url}stalled`, { ...limits, skipBody: true })).status, 202);
+});
+
 test('the timer covers the body', async () => {
   site.routes.set('/slow', { headers: { 'content-length': '100' }, body: 'x'.repeat(100), stall: true });
   await assert.rejects(

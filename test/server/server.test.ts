@@ -168,7 +168,7 @@ test('a capture helper that fails to start leaves both engines and the recording
 
 test("starting a capture on the game's port empties both engines, begins a new zone and meters its segments", async () => {
   await writeFile(join(commands, 'netstat.out'), '  TCP  10.0.0.2:5000  203.0.113.7:7777  ESTABLISHED  4100\r\n');
-  server.state.lastReplay = { name: 'demo' };
+  server.state.lastReplay = { name: 'demo', events: 1, errors: 0, duplicates: 0, at: 0 };
   const result = await server.startCapture();
   assert.equal(result.status, 200);
   assert.deepEqual(
