@@ -14,9 +14,11 @@ import { createCaptureControl } from '../core/capture-control.js';
 import { MeterEngine } from '../core/engine.js';
 import * as gearSheet from '../core/gear/sheet.js';
 import * as gearFiles from '../core/gear/store.js';
+import { classForMap, FEED_MS, fightForMap, MapFeed as LiveMapFeed, mapFile, SAVED_MAP } from '../core/mapfeed.js';
 import { NameBook } from '../core/names.js';
 import { OdyleBook, odyleNow } from '../core/odyle.js';
 import { APP_DATA_DIR, CHECK_EVERY_MS, DataPack, packUrl } from '../core/pack.js';
+import { PetBook as KiskPetBook } from '../core/pets.js';
 import { type Settings, SettingsSaveError, SettingsStore } from '../core/settings.js';
 import type { PlaceReport } from '../core/tracker.js';
 import { type RememberedIdentity, type SelfRecord, World } from '../core/world.js';
@@ -46,6 +48,7 @@ import type {
   Updater,
 } from './services.js';
 
+export { FEED_MS } from '../core/mapfeed.js';
 export { CHECK_EVERY_MS } from '../core/pack.js';
 export { ICON_HOST } from './crests.js';
 export { GEAR_ASK_GAP_MS } from './gear.js';
@@ -98,7 +101,6 @@ export function siteUrl(): string {
 
 export const FOLLOW_GAME_MS = 10_000;
 export const TICK_MS = 1000;
-export const FEED_MS = 500;
 export const PACK_CHECK_DELAY_MS = 3000;
 export const UPDATE_CHECK_DELAY_MS = 15_000;
 /** Finished fights the party engine keeps. */
@@ -147,9 +149,10 @@ export const live = new LiveCapture({
   onEvent: (event, t) => glue.onEvent(event, t),
   captureSpawn: (program, args, options) => launchHelper(program, args, options),
 });
-export const mapRules = null as MapRules | null;
-export const mapFeed = null as MapFeed | null;
-export const pets = null as PetBook | null;
+export const mapRules: MapRules | null = { mapFile, fightForMap, classForMap, SAVED_MAP };
+/** The map's live document and its file feed; the body comes from `mapPayload`, built once the module has loaded. */
+export const mapFeed: MapFeed | null = new LiveMapFeed({ payload: () => mapPayload() });
+export const pets: PetBook | null = new KiskPetBook();
 const commands = createCommandRunner();
 /** Set by `close`: a game-port lookup still under way then starts no further command. */
 let closed = false;
