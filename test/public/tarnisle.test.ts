@@ -60,7 +60,7 @@ const panel = (page: Page) => page.locator('.tolvan-panel');
 const itemButton = (page: Page, name: string) => page.locator('.tolvan-item', { hasText: name });
 const groupHead = (page: Page, name: string) => page.locator('.tolvan-group-head', { hasText: name });
 
-/** The mini view with the page's switches built at once, its panel up. */
+/** The mini view with the page's switches built at once and its panel built, still hidden. */
 async function openMini(options: Open = {}) {
   const opened = await openView('mini', options);
   await opened.page.locator('.tolvan-open').waitFor();
@@ -125,6 +125,21 @@ describe('the mini view', () => {
   test('a page whose widget is open already is not asked for the map', async () => {
     const { page } = await openMini({ query: 'widget=open' });
     assert.deepEqual(await pageCalls(page), [['view', 'compact'], ['widget']]);
+    await page.context().close();
+  });
+
+  test('a page without its view functions gets no panel, and its preferences are guarded all the same', async () => {
+    const { page, errors } = await openView('mini', {
+      query: 'bare=1',
+      storage: { [PREFS_KEY]: '{"zoom":1}' },
+      clock: true,
+    });
+    // The page's switches are built at once; a panel would follow at the next look.
+    await page.clock.runFor(1000);
+    await page.locator('#save').click();
+    assert.equal(await page.locator('.tolvan-open').count(), 0);
+    assert.equal(await stored(page, PREFS_KEY), '{"zoom":1}');
+    assert.deepEqual(errors, []);
     await page.context().close();
   });
 
