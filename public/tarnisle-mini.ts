@@ -82,11 +82,19 @@
   // ---- the page's switches ----------------------------------------------------------------------------------------
 
   const SWITCH = '.cat[data-cat]';
-  const isOn = (sw: Element) => !sw.classList.contains('off');
+
+  /** The switch of that category as the page shows it now: a page may draw its switches anew on every change. */
+  function current(sw: HTMLElement): HTMLElement {
+    if (sw.isConnected) return sw;
+    const cat = sw.dataset.cat;
+    return [...document.querySelectorAll<HTMLElement>(SWITCH)].find((other) => other.dataset.cat === cat) ?? sw;
+  }
+
+  const isOn = (sw: HTMLElement) => !current(sw).classList.contains('off');
 
   /** Clicks the page's own switch when it differs, so the page does the work, and records the choice. */
   function setSwitch(sw: HTMLElement, on: boolean): void {
-    if (isOn(sw) !== on) sw.click();
+    if (isOn(sw) !== on) current(sw).click();
     items.set(sw.dataset.cat ?? '', on);
   }
 
