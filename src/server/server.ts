@@ -19,8 +19,13 @@ import { NameBook } from '../core/names.js';
 import { OdyleBook, odyleNow } from '../core/odyle.js';
 import { APP_DATA_DIR, CHECK_EVERY_MS, DataPack, packUrl } from '../core/pack.js';
 import { PetBook as KiskPetBook } from '../core/pets.js';
+import { type KeyProtector, noProtector } from '../core/protect.js';
+import { RELEASE_KEY } from '../core/release-key.js';
+import * as runs from '../core/runs.js';
 import { type Settings, SettingsSaveError, SettingsStore } from '../core/settings.js';
+import { ShareQueue as ShareStore, shareable } from '../core/share.js';
 import type { PlaceReport } from '../core/tracker.js';
+import { Updater as SelfUpdater } from '../core/updates.js';
 import { type RememberedIdentity, type SelfRecord, World } from '../core/world.js';
 import { DEMO_REPLAY } from '../demo/index.js';
 import { addApiRoutes } from './api.js';
@@ -123,12 +128,21 @@ export const gearRules: GearRules | null = gearSheet;
 export const pack = new DataPack(DATA_DIR);
 /** The table reader handed to the name book (and the fight log). */
 export const tables = pack.table;
-export const updater = null as Updater | null;
-export const share = null as ShareQueue | null;
-export const shareRules = null as ShareRules | null;
+export const updater: Updater | null = new SelfUpdater({
+  home: process.env.VELMARO_HOME,
+  version: APP_VERSION,
+  runtimeVersion: process.versions.electron ?? '',
+  releaseKey: RELEASE_KEY,
+});
+/** The system's data protection, handed over by `startServer`; running alone there is none. */
+let keyProtector: KeyProtector = noProtector;
+export const share: ShareQueue | null = new ShareStore(DATA_DIR, {
+  protector: { protect: (text) => keyProtector.protect(text), unprotect: (secret) => keyProtector.unprotect(secret) },
+});
+export const shareRules: ShareRules | null = { shareable };
 export const names = new NameBook(DATA_DIR, { tables });
-export const book = null as RunBook | null;
-export const fightRecords = null as FightRecords | null;
+export const book: RunBook | null = new runs.RunBook(DATA_DIR, { tables });
+export const fightRecords: FightRecords | null = runs;
 export const odyleBook = new OdyleBook(DATA_DIR);
 export const world = new World({
   names,
@@ -376,13 +390,12 @@ addApiRoutes(api, {
   loadReplay,
   startWatch,
   stopWatch,
-  // The fight log's routes and the forget route need more of their neighbours than the slots above declare
-  // (the run overview, run detail and improvement plan; the share queue's forget): they answer that their
-  // subsystem is absent until those are part of the server.
+  // The fight log's routes need more of it than the slot above declares (the run overview, run detail and
+  // improvement plan): they answer that the fight log is absent until it is part of the server.
   fightLog: null,
   bench,
   pets,
-  share: null,
+  share,
   updater,
   gearStore,
   gearModuleDir: () => gearModuleDir,
@@ -538,6 +551,7 @@ function stopTimers(): void {
 export async function createApp(): Promise<Server> {
   const loaded = await settings.load();
   await pack.load();
+  await share?.load();
   await names.load();
   await book?.load();
   await odyleBook.load();
@@ -593,11 +607,14 @@ export interface StartOptions {
   captureSpawn?: CaptureSpawn;
   /** The folder the gear module route serves, in place of the gear planner's own. */
   gearModuleDir?: string;
+  /** The system's data protection for the sharing key; the shell passes its adapter. */
+  protector?: KeyProtector;
 }
 
 export async function startServer(options: StartOptions = {}): Promise<Started> {
   const { port = 0, captureSpawn } = options;
   if (captureSpawn) launchHelper = captureSpawn;
+  if (options.protector) keyProtector = options.protector;
   gearModuleDir = options.gearModuleDir ?? GEAR_MODULE_DIR;
   closed = false;
   const server = await createApp();
@@ -608,6 +625,7 @@ export async function startServer(options: StartOptions = {}): Promise<Started> 
   }
   const bound = (server.address() as AddressInfo).port;
   const current = settings.get();
+  share?.start();
   checkTimers.push(setTimeout(() => void checkPack().catch(() => {}), PACK_CHECK_DELAY_MS).unref());
   checkTimers.push(setTimeout(() => void checkUpdates().catch(() => {}), UPDATE_CHECK_DELAY_MS).unref());
   const again = setInterval(() => {
@@ -645,6 +663,7 @@ export async function startServer(options: StartOptions = {}): Promise<Started> 
         names.flush().catch(() => {}),
         settings.patch({}).catch(() => {}),
         odyleBook.flush(),
+        share?.stop(),
       ]);
     })();
     return closing;

@@ -66,7 +66,10 @@ test('on a fresh data folder the hub answer holds its 17 keys in order, with the
   assert.deepEqual([hub.view.kind, hub.view.snapshot.id, hub.view.snapshot.rows], ['live', null, []]);
   assert.deepEqual(hub.mapApp, { present: false, feed: 'off', map: null, bosses: 0 });
   assert.deepEqual(hub.connections, { map: false, pets: false });
-  assert.deepEqual([hub.tests, hub.fightLog, hub.share, hub.update], [null, null, null, null]);
+  assert.equal(hub.tests, null);
+  assert.deepEqual(hub.fightLog, { fights: 0, scanning: false });
+  assert.deepEqual(hub.share, { waiting: 0, error: null, page: null });
+  assert.equal(hub.update?.state, 'source', 'run from its source folder');
   assert.deepEqual([hub.names, hub.checks, hub.app.version], [{ scanning: false }, [], server.APP_VERSION]);
   assert.equal(hub.settings.selfName, 'Aria');
   // The saved identity stands for the player before any capture.

@@ -62,11 +62,11 @@ test('paths outside the served rules answer 404 "not found", sent as they are', 
 
 test('the page, its views, a tile and the live document', async () => {
   assert.equal((await get('/tarnisle/app/web/index.html')).body.toString(), PAGE);
-  for (const view of ['mini', 'full']) {
+  for (const view of ['mini', 'full'] as const) {
     const page = (await get(`/tarnisle/app/web/index.html?view=${view}`)).body.toString();
-    assert.equal(page.split(`tarnisle-${view}.js`).length, 2, `${view}: once`);
-    assert.ok(page.indexOf(`tarnisle-${view}.css`) < page.indexOf('</head>'));
+    assert.equal(page, PAGE.replace('</head>', `${server.MAP_PAGE_ADDITIONS[view]}</head>`), view);
   }
+  assert.equal((await get('/tarnisle/app/web/index.html?view=zzz')).body.toString(), PAGE);
   assert.equal((await get('/tarnisle/data/tiles/3/5/7.png')).status, 200);
   const live = await get('/tarnisle/data/live/meter.json');
   assert.equal(JSON.parse(live.body.toString()).source, SOURCE);
@@ -74,11 +74,14 @@ test('the page, its views, a tile and the live document', async () => {
 
 test('the saved map carries the pets; one that does not parse answers 500', async () => {
   const saved = JSON.parse((await get('/tarnisle/data/verteron.json')).body.toString());
-  assert.ok(saved.categories['pets-needed']);
+  assert.equal(saved.categories['pets-needed'].count, 1000);
+  const names = (await get('/tarnisle/data/_raw_options.json')).body.toString();
+  assert.ok(names.includes('"tooltipText":"Pet number 0, level 2, 40 souls"'));
   const file = join(folder, 'data', 'verteron.json');
   const kept = await readFile(file);
   await writeFile(file, '{"markers":');
-  assert.equal((await get('/tarnisle/data/verteron.json')).status, 500);
+  const broken = await get('/tarnisle/data/verteron.json');
+  assert.deepEqual([broken.status, broken.body.length], [500, 0]);
   await writeFile(file, kept);
   before.splice(0, before.length, ...(await listing(folder)));
 });
