@@ -125,18 +125,8 @@ let asked = 0;
 let shown = 0;
 let reloadTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** The shell's bridge: this window's, else that of the window framing this page (another origin throws). */
-function shellBridge(): Tolvan | null {
-  const own = bridge();
-  if (own) return own;
-  try {
-    return window.parent !== window ? (window.parent.tolvan ?? null) : null;
-  } catch {
-    return null;
-  }
-}
-
-const shell = shellBridge();
+/** This window's bridge, else that of the window framing this page (the hub's Gear frame). */
+const shell = bridge();
 
 function setStatus(text: string, kind: '' | 'bad' = ''): void {
   const status = byId('status');

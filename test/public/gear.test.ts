@@ -4,6 +4,7 @@ import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { SheetItem } from '../../public/gear-sheet.js';
 import { fakeBridge, newPage, pageSuite } from '../fixtures/browser.js';
+import { until } from '../fixtures/until.js';
 import { FOLLOWED, IMG, item, routeSheet, sheetOf, writeWorkedRecord } from './gear-fixture.js';
 
 const pages = pageSuite({ settings: FOLLOWED });
@@ -16,9 +17,6 @@ before(async () => {
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
 /** Left edge and width of a placed element, in percent of its strip, as the page set them. */
-const until = async (check: () => boolean | Promise<boolean>) => {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
-};
 const placed = (page: Page, selector: string) =>
   page.locator(selector).evaluate((node: HTMLElement) => [node.style.left, node.style.width]);
 
@@ -213,10 +211,10 @@ test('routed sheets: rows, groups, order, verdicts, ladder clamps and the foot n
 test('reloads every 60 s: a chosen slot that is gone moves to the first upgrade, or the first piece', async () => {
   const answer = { current: { body: sheetOf([item('Ring1'), item('Ring2', { score: 10 })]) as unknown } };
   const page = await newPage(pages.browser);
-  await page.clock.install();
+  await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000); // time moves only by runFor
   await routeSheet(page, () => answer.current);
   await open(page);
-  await page.clock.pauseAt(Date.now() + 10);
   await page.click('.piece[data-slot="Ring1"]');
   answer.current = {
     body: sheetOf([item('Cape', { plan: { reached: true, steps: [] } }), item('Boots', { score: 5 })]),
@@ -328,9 +326,9 @@ test('a load asked for before a sync is dropped when it answers after that sync 
       body: JSON.stringify(sheetOf([item('Cape')], { character: { ...sheetOf([]).character, name: 'Cato' } })),
     }),
   );
-  await page.clock.install();
+  await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000); // time moves only by runFor
   await open(page);
-  await page.clock.pauseAt(Date.now() + 10);
   await page.clock.runFor(60_000);
   await until(() => gets === 2);
   await page.click('#btnRefresh');

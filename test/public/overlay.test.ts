@@ -5,6 +5,7 @@ import { before, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 import type { SlotBox } from '../../public/overlay.js';
 import { type BridgeCall, type FakeBridge, fakeBridge, newPage, pageSuite } from '../fixtures/browser.js';
+import { until } from '../fixtures/until.js';
 import { FOLLOWED, IMG, item, routeSheet, sheetOf, writeWorkedRecord } from './gear-fixture.js';
 
 const pages = pageSuite({ settings: FOLLOWED });
@@ -58,9 +59,6 @@ async function open({ boxes = [], panel = null, bridge = true, prepare }: OpenOp
 
 const boxes = (page: Page) => page.evaluate(async () => (await import('/overlay.js' as string)).S.boxes as SlotBox[]);
 const names = (calls: BridgeCall[]) => calls.map((c) => c.name);
-const until = async (check: () => Promise<boolean>) => {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
-};
 const called = async (shell: FakeBridge, name: string) => (await shell.calls()).some((c) => c.name === name);
 
 async function enterLayout(o: Opened, monitors = 1): Promise<void> {
@@ -292,8 +290,12 @@ test('cards and tags: the worked piece, a piece without score, a plan without pr
 });
 
 test('notices show for 5000 ms, a new one starting the time again', async () => {
-  const o = await open({ prepare: (page) => page.clock.install() });
-  await o.page.clock.pauseAt(Date.now() + 10);
+  const o = await open({
+    prepare: async (page) => {
+      await page.clock.install({ time: 0 });
+      await page.clock.pauseAt(1000); // time moves only by runFor
+    },
+  });
   const notice = o.page.locator('#notice');
   await o.shell.fire('overlay.onLearned', true);
   assert.equal(await notice.textContent(), 'Got it. Boxes now show only while your inventory is open.');
@@ -384,7 +386,8 @@ test("the sheet is read again on the shell's gear message and every 60 s", async
   let reads = 0;
   const o = await open({
     prepare: async (page) => {
-      await page.clock.install();
+      await page.clock.install({ time: 0 });
+      await page.clock.pauseAt(1000);
       await routeSheet(page, () => {
         reads++;
         return { body: sheetOf([item('Ring1')]) };
@@ -392,7 +395,6 @@ test("the sheet is read again on the shell's gear message and every 60 s", async
     },
   });
   await until(async () => reads === 1);
-  await o.page.clock.pauseAt(Date.now() + 10);
   await o.shell.fire('overlay.onGear');
   await until(async () => reads === 2);
   await o.page.clock.runFor(60_000);

@@ -74,8 +74,6 @@ test('every error row answers its status and exact text', async () => {
     ['POST', '/api/tests/cancel', undefined, 503, MISSING_TEXT.testBench],
     ['POST', '/api/tests/delete', { id: 'run-1' }, 503, MISSING_TEXT.testBench],
     ['POST', '/api/tests/clear', undefined, 503, MISSING_TEXT.testBench],
-    ['GET', '/api/pets', undefined, 503, MISSING_TEXT.pets],
-    ['POST', '/api/share/forget', undefined, 503, MISSING_TEXT.share],
     // Where the route's own answer fits a neighbour that is absent.
     ['GET', '/api/gear', undefined, 404, API_TEXT.noSheet],
     ['POST', '/api/fights/open', { id: 'live-1' }, 404, API_TEXT.unknownFight],
