@@ -402,29 +402,14 @@ test('hostile texts from the website and the server are drawn literally and run 
   await page.context().close();
 });
 
-test('framed in a shell window, the page takes the bridge of the window framing it', async () => {
+test('inside the hub frame the page takes the bridge of the window framing it', async () => {
   const page = await newPage(pages.browser);
-  // A bridge in the top window alone, as the shell installs it; the frame has none of its own.
-  await page.addInitScript(() => {
-    if (window.top !== window) return;
-    const opened: string[] = [];
-    const overlay = { open: async () => opened.push('open') > 0, layout: async () => true };
-    Object.defineProperty(window, 'tolvan', { value: { desktop: true, overlay } });
-    Object.defineProperty(window, '__opened', { value: opened });
-  });
-  await page.route('**/hub-frame.html', (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: '<!doctype html><html><body><iframe id="gearFrame" title="Gear and upgrades" src="/gear.html"></iframe></body></html>',
-    }),
-  );
-  await page.goto(`${pages.server.url}/hub-frame.html`);
+  const shell = await fakeBridge(page);
+  await page.goto(`${pages.server.url}/index.html#gear`);
   const frame = page.frameLocator('#gearFrame');
   await frame.locator('.verdict').waitFor();
-  assert.equal(await frame.locator('#btnOverlay').isVisible(), true);
+  assert.equal(await frame.locator('.verdict-title').textContent(), 'Reroll 2 lines to take this from A to S+');
   await frame.locator('#btnOverlay').click();
-  await until(
-    async () => (await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.length)) > 0,
-  );
+  await until(async () => (await shell.calls()).some((c) => c.name === 'overlay.open'));
   await page.context().close();
 });
