@@ -1,5 +1,6 @@
 // The Gear page in Chromium against the real server holding the worked record, and against routed sheets.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { SheetItem } from '../../public/gear-sheet.js';
@@ -412,4 +413,18 @@ test('inside the hub frame the page takes the bridge of the window framing it', 
   await frame.locator('#btnOverlay').click();
   await until(async () => (await shell.calls()).some((c) => c.name === 'overlay.open'));
   await page.context().close();
+});
+
+test('both pages take pictures from the icon host, and the Gear page from the portrait host once one is set', async () => {
+  const { ICON_HOST } = await import('../../src/server/crests.js');
+  const { readGearSite } = await import('../../src/core/gear/store.js');
+  const portrait = readGearSite().portraitHost;
+  for (const name of ['gear.html', 'overlay.html']) {
+    const html = await readFile(new URL(`../../public/${name}`, import.meta.url), 'utf8');
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1] ?? '';
+    const imgSrc = /img-src ([^;]*)/.exec(policy)?.[1].split(' ') ?? [];
+    assert.ok(imgSrc.includes(new URL(ICON_HOST).origin), name);
+    if (portrait && name === 'gear.html')
+      assert.ok(imgSrc.includes(new URL(portrait.includes('//') ? portrait : `https://${portrait}`).origin), name);
+  }
 });
