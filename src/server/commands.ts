@@ -1,4 +1,7 @@
-/** Short-lived system commands (tasklist, netstat), found on PATH and run with a time and output limit. Never throws. */
+/**
+ * System commands found on PATH: short-lived ones (tasklist, netstat, the game-window lookup) run with a time and
+ * output limit, and long-lived ones (the screen sampler) started with their input and output piped. Never throws.
+ */
 
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
@@ -19,9 +22,13 @@ export interface CommandOptions {
 /** Runs a command by name; answers its standard output, or empty text when it failed, timed out or printed too much. */
 export type RunCommand = (name: string, args: readonly string[], options?: CommandOptions) => Promise<string>;
 
+/** Starts a long-lived command by name; undefined when it is not on PATH or cannot be started. */
+export type StartCommand = (name: string, args: readonly string[]) => Promise<ChildProcess | undefined>;
+
 export interface CommandRunner {
   run: RunCommand;
-  /** Kills every command still running; used at shutdown. */
+  start: StartCommand;
+  /** Kills every command still running or started; used at shutdown. */
   stop(): void;
 }
 
@@ -109,8 +116,26 @@ export function createCommandRunner(options: CommandRunnerOptions = {}): Command
     });
   };
 
+  // Window hidden, input and output piped, error output ignored; it lives until it exits or `stop()`.
+  const start: StartCommand = async (name, args) => {
+    const stopsBefore = stops;
+    const file = await resolveCommand(name, options.path ?? process.env.PATH ?? '', platform);
+    if (!file || stops !== stopsBefore) return undefined;
+    let child: ChildProcess;
+    try {
+      child = spawn(file, [...args], { windowsHide: true, shell: false, stdio: ['pipe', 'pipe', 'ignore'] });
+    } catch {
+      return undefined;
+    }
+    children.add(child);
+    child.once('exit', () => children.delete(child));
+    child.once('error', () => children.delete(child));
+    return child;
+  };
+
   return {
     run,
+    start,
     stop() {
       stops += 1;
       for (const child of children) child.kill('SIGKILL');

@@ -3,10 +3,11 @@
  * board; fights the party engine closes during live capture become fight records. Runs inside the capture's
  * line handling and never throws on its own account.
  */
-import type { MeterEngineOptions } from '../core/engine.js';
+import type { Encounter, MeterEngineOptions } from '../core/engine.js';
 import type { HitEvent, MeterEvent } from '../core/events.js';
 import type { Settings } from '../core/settings.js';
 import type { World, WorldEvent, WorldHit } from '../core/world.js';
+import type { FightContext, FightRecords, RunBook, ShareQueue, ShareRules } from './services.js';
 
 /** Hit fields copied into meter events as flags, in the order the flags are listed. */
 export const HIT_FLAGS = Object.freeze(['crit', 'back', 'front', 'parry', 'perfect', 'double', 'dot'] as const);
@@ -73,45 +74,13 @@ export interface GlueEngine {
   noteCast(actorId: string, skillId: string, skillName?: string): void;
 }
 
-/** A closed fight as the glue reads it. */
-export interface ArchivedFight {
-  startedAt: number;
-  durationMs: number;
-  /** A `FightPlace` once the glue has set one. */
-  place?: unknown;
-}
+/** The fight log's part in archiving: its record builder, its `note` and its zone table. */
+export type GlueFightLog = Pick<FightRecords, 'fightFromEncounter'> & Pick<RunBook, 'note' | 'zones'>;
 
-/** A fight record as the glue reads it: only its zone (the zone code as text, or null). */
-export interface FightRecordLike {
-  zone?: string | null;
-}
+/** The share queue's part in archiving: the kill builder and the queue's `add`. */
+export type GlueShare = Pick<ShareRules, 'shareable'> & Pick<ShareQueue, 'add'>;
 
-/** The fight log's part in archiving; absent until the fight log is part of the server. */
-export interface GlueFightLog {
-  fightFromEncounter(encounter: ArchivedFight, options: FightOptions): FightRecordLike | null;
-  note(record: FightRecordLike): Promise<unknown>;
-  /** The zone table, keyed by zone code as decimal text. */
-  zones: Record<string, unknown>;
-}
-
-/** The share queue's part in archiving; absent until boss-kill sharing is part of the server. */
-export interface GlueShare {
-  shareable(record: FightRecordLike, zone: unknown, where: { region: string; server: string }): unknown;
-  add(kill: unknown): Promise<unknown>;
-}
-
-export interface FightOptions {
-  start: number;
-  zone?: number;
-  run?: string;
-  character?: string;
-  gear: number;
-  level: number;
-  buffs: unknown[];
-  help: unknown[];
-  presses: unknown[];
-  watchedMs: number;
-}
+export type FightOptions = FightContext;
 
 export interface GlueDeps {
   engine: GlueEngine;
@@ -249,7 +218,7 @@ export function createGlue(deps: GlueDeps) {
   }
 
   /** The party engine's archive hook: a fight closed during live capture goes to the fight log and sharing. */
-  function onArchive(encounter: ArchivedFight): void {
+  function onArchive(encounter: Encounter): void {
     const log = deps.fightLog;
     if (!capture.running || !log) return;
     const start = (capture.startedAt ?? 0) + encounter.startedAt;

@@ -7,27 +7,60 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { APP_DIR, dataDir } from '../core/app-dir.js';
 import { type CaptureSpawn, defaultCaptureSpawn, LiveCapture } from '../core/capture.js';
 import { createCaptureControl } from '../core/capture-control.js';
 import { MeterEngine } from '../core/engine.js';
+import * as gearSheet from '../core/gear/sheet.js';
+import * as gearFiles from '../core/gear/store.js';
 import { NameBook } from '../core/names.js';
-import { OdyleBook } from '../core/odyle.js';
+import { OdyleBook, odyleNow } from '../core/odyle.js';
 import { APP_DATA_DIR, CHECK_EVERY_MS, DataPack, packUrl } from '../core/pack.js';
 import { type Settings, SettingsSaveError, SettingsStore } from '../core/settings.js';
 import type { PlaceReport } from '../core/tracker.js';
 import { type RememberedIdentity, type SelfRecord, World } from '../core/world.js';
+import { DEMO_REPLAY } from '../demo/index.js';
+import { addApiRoutes } from './api.js';
 import { createCommandRunner, type RunCommand } from './commands.js';
 import { createClassIcon } from './crests.js';
 import { findGamePortWith } from './game-port.js';
-import { createGlue, engineOptions } from './glue.js';
+import { createGearGlue } from './gear.js';
+import { createGlue, engineOptions, type GlueFightLog, type GlueShare } from './glue.js';
 import { apiRoutes, createRouter, serveStaticFrom } from './http.js';
+import { createHubState } from './hub-state.js';
+import { createMap, MAP_ROUTE } from './map.js';
+import { createMeterState } from './meter-state.js';
 import { createRecordings, type DecoderCheck, type LastReplay, type RecordingRecord } from './recordings.js';
+import type {
+  FightRecords,
+  GearRules,
+  GearStore,
+  MapFeed,
+  MapRules,
+  PetBook,
+  RunBook,
+  ShareQueue,
+  ShareRules,
+  TestBench,
+  Updater,
+} from './services.js';
 
 export { CHECK_EVERY_MS } from '../core/pack.js';
 export { ICON_HOST } from './crests.js';
+export { GEAR_ASK_GAP_MS } from './gear.js';
 export { HIT_FLAGS, skillLabel } from './glue.js';
 export { json, MIME, readBody, trusted } from './http.js';
+export { MAP_PAGE_ADDITIONS, MAP_PLAYERS, MAP_ROUTE } from './map.js';
+export {
+  KILL_MAX_MS,
+  KILL_MIN_MS,
+  KILL_WINDOW_MS,
+  PACE_AFTER_MS,
+  ROOM_STALE_MS,
+  SAME_FIGHT_MS,
+  SHORT_BUFF,
+} from './meter-state.js';
 export { HISTORY_ROWS, MAX_RECORDINGS, RECENT_CHECKS, recordingPath } from './recordings.js';
 
 // ---- folders and addresses --------------------------------------------------------------------------------------
@@ -68,14 +101,6 @@ export const TICK_MS = 1000;
 export const FEED_MS = 500;
 export const PACK_CHECK_DELAY_MS = 3000;
 export const UPDATE_CHECK_DELAY_MS = 15_000;
-export const GEAR_ASK_GAP_MS = 120_000;
-export const MAP_PLAYERS = 60;
-export const ROOM_STALE_MS = 600_000;
-export const SAME_FIGHT_MS = 3000;
-export const PACE_AFTER_MS = 10_000;
-export const KILL_WINDOW_MS = 30_000;
-export const KILL_MIN_MS = 5000;
-export const KILL_MAX_MS = 1_800_000;
 /** Finished fights the party engine keeps. */
 export const ENGINE_HISTORY = 300;
 /** Port used when running alone without ZUZIVEVOZIZ_PORT. */
@@ -83,22 +108,30 @@ export const ALONE_PORT = 8730;
 
 // ---- singletons, in the order they are made ---------------------------------------------------------------------
 //
-// Still to be wired here as their modules arrive, each at its place in this order:
-//   bench (TestBench) and book (RunBook) from the fight log, gearStore (GearStore), updater (Updater),
-//   share (ShareQueue), mapFeed (MapFeed) and pets (PetBook). Until then the server runs without them
-//   and their routes are absent.
+// The slots typed by ./services.js hold the neighbouring subsystems; each stays null until its module is part
+// of the server, and everything that reads it takes its "not there" value meanwhile. The record builders that
+// sit beside a store (fightRecords, gearRules, shareRules, mapRules) are those modules' own functions.
 
 export const settings = new SettingsStore(DATA_DIR);
 export const engine = new MeterEngine({ maxHistory: ENGINE_HISTORY });
 export const board = new MeterEngine({ rolling: true, maxHistory: 0 });
+export const bench = null as TestBench | null;
+export const gearStore: GearStore | null = new gearFiles.GearStore(DATA_DIR);
+export const gearRules: GearRules | null = gearSheet;
 export const pack = new DataPack(DATA_DIR);
 /** The table reader handed to the name book (and the fight log). */
 export const tables = pack.table;
+export const updater = null as Updater | null;
+export const share = null as ShareQueue | null;
+export const shareRules = null as ShareRules | null;
 export const names = new NameBook(DATA_DIR, { tables });
+export const book = null as RunBook | null;
+export const fightRecords = null as FightRecords | null;
 export const odyleBook = new OdyleBook(DATA_DIR);
 export const world = new World({
   names,
   onSelf,
+  onSighting: (code, position) => mapFeed?.saw(code, position),
   onOdyle: (reading) => {
     if (!reading.character) return;
     const entry = { natural: reading.natural, bonus: reading.bonus, at: reading.at, perCube: reading.perCube };
@@ -114,6 +147,9 @@ export const live = new LiveCapture({
   onEvent: (event, t) => glue.onEvent(event, t),
   captureSpawn: (program, args, options) => launchHelper(program, args, options),
 });
+export const mapRules = null as MapRules | null;
+export const mapFeed = null as MapFeed | null;
+export const pets = null as PetBook | null;
 const commands = createCommandRunner();
 /** Set by `close`: a game-port lookup still under way then starts no further command. */
 let closed = false;
@@ -137,6 +173,9 @@ const glue = createGlue({
   board,
   world,
   capture: live,
+  bench: bench ?? undefined,
+  fightLog: book && fightRecords ? fightLogView(book, fightRecords) : undefined,
+  share: share && shareRules ? shareView(share, shareRules) : undefined,
   settings: () => settings.get(),
 });
 
@@ -212,8 +251,7 @@ const recordingsGlue = createRecordings({
   defaultDir: DEFAULT_SEGMENTS_DIR,
   recordings,
   state,
-  // The fight log is not part of this copy yet: nothing is logged.
-  fightLog: null,
+  fightLog: book,
 });
 
 /** The recording-folder watcher's state as the hub shows it. */
@@ -231,7 +269,138 @@ export const {
   loadReplay,
 } = recordingsGlue;
 
+// ---- answers, map hosting and gear ------------------------------------------------------------------------------
+
+const meter = createMeterState({
+  engine,
+  board,
+  world,
+  capture: live,
+  settings: () => settings.get(),
+  odyle: odyleBook,
+  recordings: () => recordings,
+  memory: state,
+  book,
+  fightRecords,
+  bench,
+  mapFeed,
+  updater,
+  now: Date.now,
+});
+export const { meterState, currentView, roomForMeter, buffChips, timeToKill, paceFor } = meter;
+
+const map = createMap({
+  rules: mapRules,
+  feed: mapFeed,
+  pets,
+  engine,
+  world,
+  capture: live,
+  settings: () => settings.get(),
+  memory: state,
+  now: Date.now,
+});
+export const { serveMap, connectMap, mapPayload, seenPlayers } = map;
+
+const gear = createGearGlue({
+  store: gearStore,
+  rules: gearRules,
+  settings: () => settings.get(),
+  world,
+  memory: state,
+  now: Date.now,
+});
+export const { currentSheet, sheetFor, followGear } = gear;
+
+/** The hub's answer; the module's own memory is `state`. */
+export const { state: hubState } = createHubState({
+  settings: () => settings.get(),
+  app: { version: APP_VERSION, site: siteUrl, siteDefault: SITE_DEFAULT },
+  updater,
+  pack,
+  share,
+  pets,
+  mapFeed,
+  engine,
+  world,
+  capture: live,
+  names,
+  book,
+  bench,
+  recordings: listRecordings,
+  live: () => liveState,
+  checks: () => state.checks,
+  memory: state,
+  meterState,
+  currentView,
+  now: Date.now,
+});
+
+// ---- the JSON API -----------------------------------------------------------------------------------------------
+
+/** The gear planner's browser modules, beside the running core modules; `startServer` may be given another. */
+export const GEAR_MODULE_DIR = fileURLToPath(new URL('../core/gear/', import.meta.url));
+let gearModuleDir = GEAR_MODULE_DIR;
+
+addApiRoutes(api, {
+  engine,
+  captureControl,
+  capture: live,
+  settings,
+  changeSettings,
+  checkPack,
+  checkUpdates,
+  pack,
+  toggleMode,
+  resetFight,
+  state: hubState,
+  meterState,
+  currentView,
+  currentSheet,
+  sheetFor,
+  selfName: () => world.self?.name,
+  odyleOf: (character) => odyleNow(odyleBook.get(character)),
+  demoReplay: DEMO_REPLAY,
+  recordings,
+  memory: state,
+  liveState,
+  defaultSegmentsDir: DEFAULT_SEGMENTS_DIR,
+  importFile,
+  buildRecording,
+  keepRecording,
+  segmentsIndex,
+  historyList,
+  loadReplay,
+  startWatch,
+  stopWatch,
+  // The fight log's routes and the forget route need more of their neighbours than the slots above declare
+  // (the run overview, run detail and improvement plan; the share queue's forget): they answer that their
+  // subsystem is absent until those are part of the server.
+  fightLog: null,
+  bench,
+  pets,
+  share: null,
+  updater,
+  gearStore,
+  gearModuleDir: () => gearModuleDir,
+});
+
 // ---- identity and options ---------------------------------------------------------------------------------------
+
+function fightLogView(log: RunBook, records: FightRecords): GlueFightLog {
+  return {
+    fightFromEncounter: (encounter, context) => records.fightFromEncounter(encounter, context),
+    note: (record) => log.note(record),
+    // Read at each archive: the tables are reloaded after a data-pack check.
+    get zones() {
+      return log.zones;
+    },
+  };
+}
+
+function shareView(queue: ShareQueue, rules: ShareRules): GlueShare {
+  return { shareable: (fight, zone, where) => rules.shareable(fight, zone, where), add: (kill) => queue.add(kill) };
+}
 
 /** Who the player is: the settings' saved character, else the recordings' recorder. */
 export function rememberedIdentity(): RememberedIdentity | undefined {
@@ -254,9 +423,9 @@ export function applyOptions(config: Settings): void {
 }
 
 /**
- * A settings change from the pages: patches the store, then the running engines and checks follow the new record.
- * A file that could not be written leaves the patched record in force all the same, so it is applied before the
- * save failure goes on to the caller.
+ * A settings change from the pages: patches the store, then the engines, the map folder, the website checks and
+ * the folder watcher follow the new record, in that order. A file that could not be written leaves the patched
+ * record in force all the same, so every step runs before the save failure goes on to the caller.
  */
 export async function changeSettings(values: Partial<Settings> | Record<string, unknown>): Promise<Settings> {
   const before = settings.get();
@@ -270,6 +439,7 @@ export async function changeSettings(values: Partial<Settings> | Record<string, 
     next = error.settings;
   }
   applyOptions(next);
+  if (next.mapFeed !== before.mapFeed || next.mapFolder !== before.mapFolder) await connectMap(next).catch(() => {});
   if (next.siteUrl !== before.siteUrl) {
     checkPack().catch(() => {});
     checkUpdates().catch(() => {});
@@ -308,11 +478,13 @@ export async function checkPack(): Promise<string[]> {
   const site = siteUrl();
   const changed = await pack.refresh(site ? new URL('data/', site).href : '');
   if (changed.includes('tables/skills.json') || changed.includes('tables/npcs.json')) await names.loadTables();
+  if (changed.includes('tables/zones.json') || changed.includes('tables/consumables.json')) await book?.loadTables();
   return changed;
 }
 
-/** Self-updates are not part of this copy yet. */
-export async function checkUpdates(): Promise<void> {}
+export async function checkUpdates(): Promise<void> {
+  await updater?.check(siteUrl());
+}
 
 // ---- beats ------------------------------------------------------------------------------------------------------
 
@@ -342,6 +514,7 @@ export function startTimers(): void {
   followGame().catch(() => {});
   every(FOLLOW_GAME_MS, () => void followGame().catch(() => {}));
   every(TICK_MS, () => {
+    bench?.tick(Date.now());
     if (!live.running) return;
     const now = meterNow();
     engine.tick(now);
@@ -363,14 +536,23 @@ export async function createApp(): Promise<Server> {
   const loaded = await settings.load();
   await pack.load();
   await names.load();
+  await book?.load();
   await odyleBook.load();
+  await bench?.load();
   // A data folder that cannot be written must not stop the app: the record stays in memory and the
   // next patch writes it whole.
   if (!(await settings.isCurrent())) await settings.patch({}).catch(() => {});
   world.identity = rememberedIdentity();
   applyOptions(loaded);
   if (!loaded.watchDir) await settings.patch({ watchDir: DEFAULT_SEGMENTS_DIR }).catch(() => {});
-  const router = createRouter({ publicDir: PUBLIC_DIR, api, classIcon });
+  await pets?.load();
+  await connectMap(settings.get());
+  // The map route is there once the map app's hosting rules and feed are part of the server.
+  const mapRoute =
+    mapRules && mapFeed
+      ? { prefix: MAP_ROUTE, serve: (_: unknown, response: ServerResponse, url: URL) => serveMap(response, url) }
+      : undefined;
+  const router = createRouter({ publicDir: PUBLIC_DIR, api, classIcon, map: mapRoute });
   return createServer({ requireHostHeader: false }, router);
 }
 
@@ -406,10 +588,14 @@ export interface StartOptions {
   port?: number;
   /** The capture helper's launcher, in place of the real helper program. */
   captureSpawn?: CaptureSpawn;
+  /** The folder the gear module route serves, in place of the gear planner's own. */
+  gearModuleDir?: string;
 }
 
-export async function startServer({ port = 0, captureSpawn }: StartOptions = {}): Promise<Started> {
+export async function startServer(options: StartOptions = {}): Promise<Started> {
+  const { port = 0, captureSpawn } = options;
   if (captureSpawn) launchHelper = captureSpawn;
+  gearModuleDir = options.gearModuleDir ?? GEAR_MODULE_DIR;
   closed = false;
   const server = await createApp();
   try {
@@ -432,6 +618,7 @@ export async function startServer({ port = 0, captureSpawn }: StartOptions = {})
     (async () => {
       await names.catchUp(dir);
       world.identity = rememberedIdentity();
+      await book?.catchUp(dir);
     })().catch(() => {});
   }
   startTimers();
@@ -442,6 +629,7 @@ export async function startServer({ port = 0, captureSpawn }: StartOptions = {})
       captureControl.stop();
       stopWatch();
       stopTimers();
+      mapFeed?.stop();
       for (const timer of checkTimers.splice(0)) clearTimeout(timer);
       closed = true;
       commands.stop();
@@ -484,14 +672,12 @@ export function toggleMiniMap(): Promise<Settings> {
   return patchFromShell({ meterMap: !settings.get().meterMap });
 }
 
-/** The test bench is not part of this copy yet: nothing to arm. */
-export function toggleTest(): null {
-  return null;
-}
-
-/** Gear following is not part of this copy yet. */
-export function followGear(): boolean {
-  return false;
+/** Arms the test bench with its saved plan when idle, else calls the run off; answers the bench's state after. */
+export function toggleTest(): TestBench['state'] | null {
+  if (!bench) return null;
+  if (bench.state === 'idle') bench.arm();
+  else bench.cancel();
+  return bench.state;
 }
 
 export function onRestart(fn: () => void): void {

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { MeterEngine } from '../../src/core/engine.js';
+import { type Encounter, MeterEngine } from '../../src/core/engine.js';
 import { type MeterEvent, normalizeEvent } from '../../src/core/events.js';
 import { TestBench } from '../../src/core/testbench.js';
 import { World, type WorldEvent, type WorldHit } from '../../src/core/world.js';
 import {
-  type ArchivedFight,
   createGlue,
   type FightOptions,
   type GlueDeps,
@@ -13,6 +12,7 @@ import {
   liveEvent,
   meterEvent,
 } from '../../src/server/glue.js';
+import type { FightRecord } from '../../src/server/services.js';
 
 const STARTED = 1_700_000_000_000;
 
@@ -253,9 +253,10 @@ function fightLog(zones: Record<string, unknown> = {}) {
     asked,
     log: {
       zones,
-      fightFromEncounter: (_fight: ArchivedFight, options: FightOptions) => {
+      fightFromEncounter: (_fight: Encounter, options: FightOptions) => {
         asked.options = options;
-        return { id: `live-${options.start}`, zone: options.zone === undefined ? null : String(options.zone) };
+        const zone = options.zone === undefined ? null : String(options.zone);
+        return { id: `live-${options.start}`, zone } as FightRecord;
       },
       note: async (record: unknown) => {
         asked.noted.push(record);

@@ -1,0 +1,14 @@
+/** The app's entry in the desktop runtime: the shell on Electron, beside the local server in the same process. */
+import { APP_DIR, dataDir } from '../core/app-dir.js';
+import { createCommandRunner } from '../server/commands.js';
+import * as server from '../server/server.js';
+import { desktopParts } from './check.js';
+import { electronPort } from './electron.js';
+import { startShell } from './shell.js';
+
+startShell(electronPort(), {
+  server,
+  dataDir: dataDir(),
+  appDir: APP_DIR,
+  extend: (shell) => desktopParts(shell, createCommandRunner()),
+});

@@ -1,0 +1,234 @@
+/**
+ * What the host calls of its neighbours: the fight log and test bench, the gear store, the companion map and pets,
+ * the updater and the share queue. Each is held by the server in a slot of these types, null while absent; the
+ * shapes list only what the host reads, so the neighbours' own records satisfy them as they are.
+ * Operations are declared as methods so that a neighbour's fuller record types still fit.
+ */
+import type { Encounter, MeterSnapshot } from '../core/engine.js';
+import type { buildSheet, GearSheet } from '../core/gear/sheet.js';
+import type { GearStore as GearFiles, GearRecord, ShareTable } from '../core/gear/store.js';
+import type { BuffShare, HelpShare, PressMark, WorldHit } from '../core/world.js';
+import type { LoggedFightRow } from './recordings.js';
+
+// ---- fight log and advice ---------------------------------------------------------------------------------------
+
+/** One logged fight, as far as the host reads it. */
+export interface FightRecord {
+  id: string;
+  start: number;
+  clockMs: number;
+  zone: string | null;
+  run: string | null;
+  label: string | null;
+  boss: string | null;
+  killed: boolean;
+  character: string;
+  cls: string | null;
+  power: number;
+  gear: number;
+  level: number;
+  damage: number;
+  partyDamage: number;
+  party: { name: string; cls: string | null; power: number; damage: number; hits: number; crits: number }[];
+  targets: { name: string | null; damage: number; boss: boolean; dead: boolean }[];
+}
+
+export interface BestKill {
+  dps: number;
+  start: number;
+  damage: number;
+  clockMs: number;
+  /** Cumulative damage at the end of each 5000 ms step. */
+  curve: number[] | null;
+}
+
+export type { LoggedFightRow } from './recordings.js';
+
+/** What the host hands `fightFromEncounter` with a closed fight. */
+export interface FightContext {
+  start: number;
+  zone?: number;
+  run?: string;
+  character?: string;
+  gear: number;
+  level: number;
+  buffs: BuffShare[];
+  help: HelpShare[];
+  presses: PressMark[];
+  watchedMs: number;
+}
+
+/** The fight log's record builders: functions of its module, beside the `RunBook`. */
+export interface FightRecords {
+  fightFromEncounter(encounter: Encounter, context: FightContext): FightRecord | null;
+  /** A logged fight as a viewable recording of source "log". */
+  fightView(fight: FightRecord): object;
+  ghostDamageAt(fight: Pick<BestKill, 'damage' | 'clockMs' | 'curve'>, elapsedMs: number): number;
+}
+
+/** The fight log. */
+export interface RunBook {
+  readonly fights: readonly FightRecord[];
+  readonly scanning: boolean;
+  /** Zone rows keyed by zone code as decimal text. */
+  readonly zones: Record<string, unknown>;
+  load(): Promise<void>;
+  loadTables(): Promise<void>;
+  isDungeon(zone: number | string | null | undefined): boolean;
+  note(fight: FightRecord): Promise<unknown>;
+  catchUp(dir: string): Promise<number>;
+  recent(limit: number, before?: number | null): LoggedFightRow[];
+  notLogged<T extends { startTime?: unknown }>(entries: T[]): T[];
+  find(id: string): FightRecord | null;
+  characters(): string[];
+  usualScrolls(character: string): string[];
+  bestKill(character: string, zone: number | string | null, boss: string, before?: number): BestKill | null;
+}
+
+export interface TestStatus {
+  state: 'idle' | 'armed' | 'running';
+  label: string;
+  seconds: number;
+  nextName: string;
+  remainingMs: number | null;
+  damage: number;
+  dps: number;
+  last: { label: string; dps: number; against: number | null; at: number } | null;
+}
+
+/** A kept test run; the host passes it through. */
+export interface TestRun {
+  id: string;
+  label: string;
+  seconds: number;
+  at: string;
+  dps: number;
+  damage: number;
+}
+
+export interface TestBench {
+  readonly state: TestStatus['state'];
+  readonly runs: readonly TestRun[];
+  load(): Promise<void>;
+  onHit(hit: WorldHit, t: number): void;
+  arm(options?: { label?: unknown; seconds?: unknown }): boolean;
+  cancel(): void;
+  tick(now: number): void;
+  remove(id: string): Promise<unknown>;
+  clear(): Promise<unknown>;
+  status(now: number): TestStatus;
+}
+
+// ---- gear planner ------------------------------------------------------------------------------------------------
+
+export type { GearRecord, GearSheet, ShareTable };
+
+/** The gear store's part the host calls. */
+export type GearStore = Pick<GearFiles, 'loadCharacter' | 'loadShares' | 'syncShares' | 'syncCharacter'>;
+
+/** The sheet builder, a function of the gear planner's sheet module. */
+export interface GearRules {
+  buildSheet: typeof buildSheet;
+}
+
+// ---- companion map and pets --------------------------------------------------------------------------------------
+
+/** How a map sits on the map app's saved map: an affine map from game units to its units. */
+export interface MapFit {
+  M?: number[][];
+}
+
+export interface MapFightRow {
+  id: number;
+  name: string;
+  cls: string | null;
+  me: boolean;
+  total: number;
+  dps: number;
+  hits: number;
+}
+
+/** A fight as the map page draws it. */
+export interface MapFight {
+  active: boolean;
+  start: number;
+  seconds: number;
+  target: string | null;
+  targetBoss: boolean;
+  targetDummy: false;
+  total: number;
+  dps: number;
+  rows: MapFightRow[];
+  skills: { name: string; total: number; hits: number }[];
+  skillsOf: 'me';
+}
+
+/** The map hosting rules and shapes: functions and constants of the map feed's module. */
+export interface MapRules {
+  readonly SAVED_MAP: number;
+  /** The file a request path under the map route stands for, or null when it is not the page's to read. */
+  mapFile(folder: string, requested: string): string | null;
+  fightForMap(snapshot: MeterSnapshot | null, seconds?: number | null): MapFight | null;
+  classForMap(cls: string | null | undefined): string | null | undefined;
+}
+
+export type FeedState = 'off' | 'missing' | 'on' | 'busy';
+
+export interface MapFeed {
+  folder: string;
+  /** Map id as text to its fit. */
+  calibration: Record<string, MapFit>;
+  readonly state: FeedState;
+  saw(code: number, position: readonly number[]): void;
+  note(map: number | null, capturing: boolean): string | null;
+  available(): Promise<boolean>;
+  loadSavedMap(): Promise<void>;
+  start(): Promise<boolean>;
+  stop(): void;
+  /** The server's document body completed with the feed's source tag and fit. */
+  document(): object | null;
+}
+
+/** The pet completion the hub's Pets section draws; passed through. */
+export interface PetSummary {
+  present: boolean;
+}
+
+export interface PetBook {
+  readonly present: boolean;
+  load(): Promise<void>;
+  refresh(): Promise<void>;
+  attachMap(document: unknown, fit: MapFit | undefined): void;
+  addToDocument(document: unknown): unknown;
+  addNames(text: string): string;
+  summary(): PetSummary;
+}
+
+// ---- updates and sharing -----------------------------------------------------------------------------------------
+
+export interface UpdateStatus {
+  state: 'source' | 'unsigned' | 'idle' | 'current' | 'installer' | 'ready' | 'error';
+  version: string;
+  latest?: string | null;
+}
+
+export interface Updater {
+  status(): UpdateStatus;
+  check(siteUrl: string): Promise<UpdateStatus>;
+}
+
+export interface ShareStatus {
+  waiting: number;
+  error: string | null;
+  page: string | null;
+}
+
+export interface ShareQueue {
+  add(kill: object | null | undefined): Promise<unknown>;
+  status(): ShareStatus;
+}
+
+/** The kill builder, a function of the share queue's module. */
+export interface ShareRules {
+  shareable(fight: FightRecord, zone: unknown, where: { region: string; server: string }): object | null | undefined;
+}
