@@ -66,7 +66,8 @@ test('on a fresh data folder the hub answer holds its 17 keys in order, with the
   assert.deepEqual([hub.view.kind, hub.view.snapshot.id, hub.view.snapshot.rows], ['live', null, []]);
   assert.deepEqual(hub.mapApp, { present: false, feed: 'off', map: null, bosses: 0 });
   assert.deepEqual(hub.connections, { map: false, pets: false });
-  assert.deepEqual([hub.tests, hub.fightLog, hub.share, hub.update], [null, null, null, null]);
+  assert.deepEqual([hub.fightLog, hub.share, hub.update], [null, null, null]);
+  assert.deepEqual(hub.tests, { ...server.bench?.status(Date.now()), runs: [] }, 'the test bench, idle');
   assert.deepEqual([hub.names, hub.checks, hub.app.version], [{ scanning: false }, [], server.APP_VERSION]);
   assert.equal(hub.settings.selfName, 'Aria');
   // The saved identity stands for the player before any capture.
@@ -81,7 +82,8 @@ test('without the map feed the map route is not mounted: its paths are static mi
   assert.deepEqual([answer.status, answer.body.toString()], [404, 'not found']);
   assert.equal(await server.currentSheet(), null);
   assert.equal(await server.followGear(), false);
-  assert.equal(server.toggleTest(), null);
+  assert.equal(server.toggleTest(), 'armed');
+  assert.equal(server.toggleTest(), 'idle');
 });
 
 test('while capturing, the meter answer inside the hub answer shows the live fight with the player ranked', async () => {
