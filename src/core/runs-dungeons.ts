@@ -161,6 +161,9 @@ export interface RunLog {
   gearChangesOf(character: string): GearChange[];
 }
 
+/** Somebody the game never named. */
+const UNNAMED = /^Player \d+$/;
+
 const hasBoss = (f: FightRecord): f is FightRecord & { boss: string } => typeof f.boss === 'string' && f.boss !== '';
 const isKill = (f: FightRecord): f is FightRecord & { boss: string } => hasBoss(f) && f.killed === true;
 
@@ -196,14 +199,26 @@ export function groupRuns(fights: readonly FightRecord[]): DungeonRun[] {
       if (runId !== null) byRunId.set(runId, run);
     }
     run.zone ??= zone;
-    run.fights.push({ ...f, zone });
+    run.fights.push(f.zone === zone ? f : { ...f, zone });
     run.end = Math.max(run.end, f.start + f.clockMs);
   }
   return runs.filter((run) => run.fights.some(hasBoss));
 }
 
+/** Runs are not changed once grouped, so their kills are worked out once per run. */
+const killsOf = new WeakMap<DungeonRun, FightRecord[]>();
+
 /** Each boss's last kill in the run, by start. */
-export function kills(run: DungeonRun): FightRecord[] {
+export function kills(run: DungeonRun): readonly FightRecord[] {
+  let found = killsOf.get(run);
+  if (!found) {
+    found = lastKills(run);
+    killsOf.set(run, found);
+  }
+  return found;
+}
+
+function lastKills(run: DungeonRun): FightRecord[] {
   const last = new Map<string, FightRecord>();
   for (const f of run.fights) {
     if (!isKill(f)) continue;
@@ -259,68 +274,56 @@ export function runIndex(run: DungeonRun, usual: Usual): number | null {
   return 100 * Math.exp(logs.reduce((a, b) => a + b, 0) / logs.length);
 }
 
-interface Sample {
-  key: string;
-  power: number;
-  hit: number;
+/** One skill's samples as columns: the boss key (as a number), the kill's power and the average clean plain hit. */
+interface SkillSamples {
+  keys: number[];
+  powers: number[];
+  hits: number[];
 }
 
 /** Every kill's clean plain hits by skill name; an average of 0 compares with nothing. */
-function toughnessSamples(runs: readonly DungeonRun[]): Map<string, Sample[]> {
-  const bySkill = new Map<string, Sample[]>();
+function toughnessSamples(runs: readonly DungeonRun[]): { keyNames: string[]; skills: Map<string, SkillSamples> } {
+  const keyIds = new Map<string, number>();
+  const skills = new Map<string, SkillSamples>();
   for (const run of runs) {
     for (const f of kills(run)) {
-      const key = bossKey(f);
+      const name = bossKey(f);
+      let key = keyIds.get(name);
+      if (key === undefined) {
+        key = keyIds.size;
+        keyIds.set(name, key);
+      }
       for (const s of f.skills) {
         const hit = plainHit(s);
         if (hit === null || !(hit > 0)) continue;
-        let list = bySkill.get(s.name);
-        if (!list) {
-          list = [];
-          bySkill.set(s.name, list);
+        let columns = skills.get(s.name);
+        if (!columns) {
+          columns = { keys: [], powers: [], hits: [] };
+          skills.set(s.name, columns);
         }
-        list.push({ key, power: f.power, hit });
+        columns.keys.push(key);
+        columns.powers.push(f.power);
+        columns.hits.push(hit);
       }
     }
   }
-  return bySkill;
+  return { keyNames: [...keyIds.keys()], skills };
 }
 
-function fileRatio(ratios: Map<string, number[]>, key: string, ratio: number): void {
-  let list = ratios.get(key);
-  if (!list) {
-    list = [];
-    ratios.set(key, list);
-  }
-  list.push(ratio);
-}
-
-function toughnessOf(ratios: Map<string, number[]>): Map<string, number> {
-  const toughness = new Map<string, number>();
-  for (const [key, list] of ratios) if (list.length >= TOUGHNESS_SAMPLES) toughness.set(key, median(list)!);
-  return toughness;
-}
-
-/** Counts over ranks: how many entries sit at each rank, with prefix sums in log time. */
-class RankCounts {
-  readonly tree: Int32Array;
-  constructor(size: number) {
-    this.tree = new Int32Array(size + 1);
-  }
-  add(rank: number, by: number): void {
-    for (let i = rank + 1; i < this.tree.length; i += i & -i) this.tree[i] += by;
-  }
+/** Adds `by` at `rank` of a tree of prefix counts over ranks (index 0 unused). */
+function addAt(tree: Int32Array, rank: number, by: number): void {
+  for (let i = rank + 1; i < tree.length; i += i & -i) tree[i] += by;
 }
 
 /** The rank of the k-th entry (k from 1) of `all` less `own`, two trees over the same ranks. */
-function kthRank(all: RankCounts, own: RankCounts, k: number): number {
+function kthRank(all: Int32Array, own: Int32Array, k: number): number {
   let pos = 0;
   let step = 1;
-  while (step * 2 < all.tree.length) step *= 2;
+  while (step * 2 < all.length) step *= 2;
   for (; step > 0; step >>= 1) {
     const next = pos + step;
-    if (next < all.tree.length) {
-      const here = all.tree[next] - own.tree[next];
+    if (next < all.length) {
+      const here = all[next] - own[next];
       if (here < k) {
         pos = next;
         k -= here;
@@ -339,60 +342,67 @@ function kthRank(all: RankCounts, own: RankCounts, k: number): number {
  * key, and the median of the window less the sample's own key is read off them.
  */
 export function bossToughness(runs: readonly DungeonRun[]): Map<string, number> {
-  const ratios = new Map<string, number[]>();
-  for (const samples of toughnessSamples(runs).values()) {
-    const byPower = [...samples].sort((a, b) => a.power - b.power);
-    const byHit = byPower.map((s, at) => ({ hit: s.hit, at })).sort((a, b) => a.hit - b.hit);
-    const rankOf = new Int32Array(byPower.length);
-    byHit.forEach(({ at }, rank) => {
-      rankOf[at] = rank;
-    });
-    const all = new RankCounts(byPower.length);
-    const perKey = new Map<string, { counts: RankCounts; inWindow: number }>();
-    const keyCounts = (key: string) => {
-      let entry = perKey.get(key);
-      if (!entry) {
-        entry = { counts: new RankCounts(byPower.length), inWindow: 0 };
-        perKey.set(key, entry);
-      }
-      return entry;
+  const { keyNames, skills } = toughnessSamples(runs);
+  const ratios: number[][] = keyNames.map(() => []);
+  for (const { keys, powers, hits } of skills.values()) {
+    const n = keys.length;
+    const byPower = Array.from({ length: n }, (_, i) => i).sort((a, b) => powers[a] - powers[b]);
+    const byHit = Array.from({ length: n }, (_, i) => i).sort((a, b) => hits[a] - hits[b]);
+    const rankOf = new Int32Array(n);
+    for (let r = 0; r < n; r++) rankOf[byHit[r]] = r;
+    const all = new Int32Array(n + 1);
+    const own: Int32Array[] = [];
+    const inWindow = new Int32Array(keyNames.length);
+    const treeOf = (key: number) => {
+      own[key] ??= new Int32Array(n + 1);
+      return own[key];
     };
-    const move = (at: number, by: number) => {
-      all.add(rankOf[at], by);
-      const entry = keyCounts(byPower[at].key);
-      entry.counts.add(rankOf[at], by);
-      entry.inWindow += by;
+    const move = (sample: number, by: number) => {
+      addAt(all, rankOf[sample], by);
+      addAt(treeOf(keys[sample]), rankOf[sample], by);
+      inWindow[keys[sample]] += by;
     };
     let lo = 0;
     let hi = 0;
     for (const sample of byPower) {
-      const p = sample.power;
+      const p = powers[sample];
       const reach = SIMILAR_POWER * p;
       // The same tests as |other − p| <= reach, each monotone in the other's power.
-      while (hi < byPower.length && byPower[hi].power - p <= reach) move(hi++, 1);
-      while (lo < hi && p - byPower[lo].power > reach) move(lo++, -1);
+      while (hi < n && powers[byPower[hi]] - p <= reach) move(byPower[hi++], 1);
+      while (lo < hi && p - powers[byPower[lo]] > reach) move(byPower[lo++], -1);
       if (!(reach >= 0)) continue;
-      const own = keyCounts(sample.key);
-      const count = hi - lo - own.inWindow;
+      const key = keys[sample];
+      const count = hi - lo - inWindow[key];
       if (count < MIN_SHARED_SKILLS) continue;
-      const hitAt = (k: number) => byHit[kthRank(all, own.counts, k)].hit;
+      const tree = treeOf(key);
+      const hitAt = (k: number) => hits[byHit[kthRank(all, tree, k)]];
       const middle = count % 2 === 1 ? hitAt((count + 1) / 2) : (hitAt(count / 2) + hitAt(count / 2 + 1)) / 2;
-      fileRatio(ratios, sample.key, sample.hit / middle);
+      ratios[key].push(hits[sample] / middle);
     }
   }
-  return toughnessOf(ratios);
+  const toughness = new Map<string, number>();
+  ratios.forEach((list, key) => {
+    if (list.length >= TOUGHNESS_SAMPLES) toughness.set(keyNames[key], median(list)!);
+  });
+  return toughness;
 }
 
 /** The people of a run by name, first sighting's place, latest values; players the game never named are left out. */
 export function partyOf(run: DungeonRun): PartyMember[] {
-  const people = new Map<string, PartyMember>();
+  // A run has a handful of people: a list beats a map here, and the list is built on every overview.
+  const names: string[] = [];
+  const latest: FightRecord['party'][number][] = [];
   for (const f of run.fights) {
     for (const m of f.party ?? []) {
-      if (/^Player \d+$/.test(m.name)) continue;
-      people.set(m.name, { name: m.name, cls: m.cls ?? null, power: m.power });
+      if (m.name.startsWith('Player ') && UNNAMED.test(m.name)) continue;
+      const at = names.indexOf(m.name);
+      if (at < 0) {
+        names.push(m.name);
+        latest.push(m);
+      } else latest[at] = m;
     }
   }
-  return [...people.values()];
+  return latest.map((m) => ({ name: m.name, cls: m.cls ?? null, power: m.power }));
 }
 
 // ---- the documents --------------------------------------------------------------------------------------------------
