@@ -481,7 +481,8 @@ export class LiveCapture<W extends CaptureWorld = World> {
       carry = carry ? carry + text : text;
       let start = 0;
       for (let nl = carry.indexOf('\n'); nl >= 0; nl = carry.indexOf('\n', start)) {
-        const line = carry.slice(start, nl).trim();
+        // An overlong line is dropped however the pipe split it, not only when its end came in a later read.
+        const line = nl - start > MAX_LINE_CHARS ? '' : carry.slice(start, nl).trim();
         start = nl + 1;
         if (line) this.takeLine(line, child, recording, source);
       }

@@ -132,7 +132,7 @@ type Skills = Pick<FightRecord, 'damage' | 'skills'>;
 const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** Crit rate and damage share of each fight, [now, then], over the skills that can miss a crit. */
-export function critRates(now: Skills, then: Skills) {
+function critRates(now: Skills, then: Skills) {
   const always = new Set<string>();
   for (const f of [now, then])
     for (const s of f.skills) if (n(s.hits) >= 1 && n(s.crits) >= n(s.hits)) always.add(s.name);

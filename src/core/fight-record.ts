@@ -506,7 +506,7 @@ export function fightRecord(segment: AbyssSegment, id: string): FightRecord | nu
   const runId = header.runGroupId;
   const run = typeof runId === 'string' && runId !== '' && runId !== 'null' ? runId : null;
   const label = textOrNull(header.label);
-  const dummy = isDummy({ label, targets: targets.map((t) => ({ name: t.name ?? null })) });
+  const dummy = isDummy({ label, targets });
   if (bosses.length === 0 && run === null && !dummy) return null;
   const length = recordingLengthMs(segment);
   if (!(length > 0)) return null;
@@ -628,7 +628,7 @@ export interface LoggedFightView {
   totalDamage: number;
   players: number;
   recorder: string;
-  targets: { id: string | null; name: string | null; totalDamage: number; isBoss: boolean; isDead: boolean }[];
+  targets: { id: string; name: string | null; totalDamage: number; isBoss: boolean; isDead: boolean }[];
   snapshot: MeterSnapshot;
 }
 
@@ -676,7 +676,8 @@ export function fightView(fight: FightRecord): LoggedFightView {
   });
   const rows = [
     row({ ...fight, name: fight.character }, true, fight.skills),
-    ...fight.party.map((p) => row(p, false, p.skills)),
+    // A line of an older log may lack a list: it reads as empty.
+    ...(fight.party ?? []).map((p) => row(p, false, p.skills ?? [])),
   ].sort(byDamage);
   return {
     id: fight.id,
@@ -688,8 +689,8 @@ export function fightView(fight: FightRecord): LoggedFightView {
     totalDamage: fight.partyDamage,
     players: rows.length,
     recorder: fight.character,
-    targets: fight.targets.map((t) => ({
-      id: t.name,
+    targets: (fight.targets ?? []).map((t) => ({
+      id: t.name ?? '',
       name: t.name,
       totalDamage: t.damage,
       isBoss: t.boss,

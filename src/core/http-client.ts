@@ -16,6 +16,8 @@ export interface HttpRequest {
   /** Asked about every redirect target before it is requested. */
   allowHop?: (url: URL) => boolean;
   maxRedirects?: number;
+  /** False hands a redirect back as the answer it is, for a request whose credentials must reach no other address. */
+  followRedirects?: boolean;
   /** Take the status and headers only: the final answer's body is cancelled unread and comes back empty. */
   skipBody?: boolean;
 }
@@ -117,7 +119,7 @@ export const fetchClient: HttpClient = {
           signal: timer.signal,
         });
         const location = res.headers.get('location');
-        if (REDIRECTS.has(res.status) && location !== null) {
+        if (REDIRECTS.has(res.status) && location !== null && request.followRedirects !== false) {
           await res.body?.cancel().catch(() => {});
           if (hops >= (request.maxRedirects ?? MAX_REDIRECTS)) {
             throw new HttpError('redirects', `${url} redirected too many times`);

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { APP_DIR } from './app-dir.js';
-import { fetchClient, type HttpAnswer, type HttpClient, HttpError } from './http-client.js';
+import { fetchClient, type HttpAnswer, type HttpClient, HttpError, type HttpRequest } from './http-client.js';
 
 const LOCAL_HOSTS = Object.freeze(['localhost', '127.0.0.1', '[::1]']);
 
@@ -91,7 +91,8 @@ export class PackError extends Error {
   }
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 const isShortText = (v: unknown): v is string => typeof v === 'string' && v.length <= SHORT_TEXT;
 const CODE_KEY = /^[0-9]{1,12}$/;
 
@@ -101,7 +102,8 @@ function codeKeyed(v: unknown, each: (value: unknown) => boolean): boolean {
 
 const named = (v: unknown) => isObject(v) && isShortText(v.name);
 
-function parseJson(bytes: Uint8Array): unknown {
+/** UTF-8 JSON, strictly: bad bytes or bad JSON throw. */
+export function parseJson(bytes: Uint8Array): unknown {
   return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
 }
 
@@ -178,6 +180,29 @@ async function readOrNull(path: string): Promise<Uint8Array | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * One bounded download from the website folder: a 2xx answer's body. Every redirect hop, and the address that
+ * answers, must lie in a folder `packUrl` accepts, so no hop leaves https (or this PC).
+ */
+export async function siteGet(
+  http: HttpClient,
+  url: string,
+  request: Omit<HttpRequest, 'allowHop' | 'followRedirects'>,
+): Promise<Uint8Array> {
+  const notHttps = () => new PackError(`the site sent ${url} somewhere that is not https`);
+  const folderOk = (at: URL) => packUrl(new URL('.', at).href) !== null;
+  let answer: HttpAnswer;
+  try {
+    answer = await http.request(url, { ...request, allowHop: folderOk });
+  } catch (err) {
+    if (err instanceof HttpError && err.code === 'refused-hop') throw notHttps();
+    throw err;
+  }
+  if (answer.status < 200 || answer.status > 299) throw new PackError(`the site answered ${answer.status} for ${url}`);
+  if (!folderOk(new URL(answer.url))) throw notHttps();
+  return answer.body;
 }
 
 /** The app's own `data` folder: its copies of the tables and `site.json`. */
@@ -262,26 +287,8 @@ export class DataPack {
   };
 
   /** One bounded download; every redirect hop must stay on an address `packUrl` accepts. */
-  async get(url: string, maxBytes: number, timeoutMs: number): Promise<Uint8Array> {
-    const notHttps = () => new PackError(`the site sent ${url} somewhere that is not https`);
-    const folderOk = (at: URL) => packUrl(new URL('.', at).href) !== null;
-    let answer: HttpAnswer;
-    try {
-      answer = await this.http.request(url, {
-        headers: { accept: 'application/json' },
-        timeoutMs,
-        maxBytes,
-        checkLength: true,
-        allowHop: folderOk,
-      });
-    } catch (err) {
-      if (err instanceof HttpError && err.code === 'refused-hop') throw notHttps();
-      throw err;
-    }
-    if (answer.status < 200 || answer.status > 299)
-      throw new PackError(`the site answered ${answer.status} for ${url}`);
-    if (!folderOk(new URL(answer.url))) throw notHttps();
-    return answer.body;
+  get(url: string, maxBytes: number, timeoutMs: number): Promise<Uint8Array> {
+    return siteGet(this.http, url, { headers: { accept: 'application/json' }, timeoutMs, maxBytes, checkLength: true });
   }
 
   /**

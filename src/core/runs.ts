@@ -214,7 +214,8 @@ export class RunBook {
     const shelf = new Map<number, ConsumableItem>();
     const items = isObject(consumables) ? consumables.items : undefined;
     if (Array.isArray(items)) {
-      for (const item of items) if (isObject(item) && isFiniteNumber(item.code)) shelf.set(item.code, item as never);
+      for (const item of items)
+        if (isObject(item) && isFiniteNumber(item.code)) shelf.set(item.code, item as unknown as ConsumableItem);
     }
     this.shelf = shelf;
   }
@@ -417,12 +418,13 @@ export class RunBook {
     return [...counts.entries()].sort((a, b) => b[1] - a[1]).map(([name]) => name);
   }
 
-  bestKill(character: string, zone: unknown, boss: string, before = Number.POSITIVE_INFINITY): BestKill | null {
+  bestKill(character: string, zone: unknown, boss: string, before: number | null = null): BestKill | null {
     const key = zoneKey(zone);
+    const bound = before ?? Number.POSITIVE_INFINITY;
     let best: FightRecord | null = null;
     let bestDps = Number.NEGATIVE_INFINITY;
     for (const f of this.fights) {
-      if (f.character !== character || f.boss !== boss || f.killed !== true || !(f.start < before)) continue;
+      if (f.character !== character || f.boss !== boss || f.killed !== true || !(f.start < bound)) continue;
       if (zoneKey(f.zone) !== key) continue;
       const dps = dpsOf(f);
       if (dps > bestDps) {
@@ -451,10 +453,11 @@ export class RunBook {
     return [...names];
   }
 
-  /** The newest records that start before `before`. */
-  recent(limit: number, before = Number.POSITIVE_INFINITY): LoggedFightRow[] {
+  /** The newest records that start before `before`; null or absent is no bound. */
+  recent(limit: number, before: number | null = null): LoggedFightRow[] {
+    const bound = before ?? Number.POSITIVE_INFINITY;
     return this.fights
-      .filter((f) => f.start < before)
+      .filter((f) => f.start < bound)
       .sort((a, b) => b.start - a.start)
       .slice(0, Math.max(0, limit))
       .map((f) => ({

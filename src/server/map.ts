@@ -7,13 +7,14 @@ import { readFile, realpath } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, join, relative } from 'node:path';
 import type { MeterEngine } from '../core/engine.js';
+import { MAP_ROUTE } from '../core/mapfeed.js';
 import type { Settings } from '../core/settings.js';
 import type { PlaceReport } from '../core/tracker.js';
 import type { World } from '../core/world.js';
 import { insideFolder, json, MIME } from './http.js';
 import type { MapFeed, MapFight, MapRules, PetBook } from './services.js';
 
-export const MAP_ROUTE = '/tarnisle/';
+export { MAP_ROUTE };
 export const MAP_PLAYERS = 60;
 const LIVE_DOCUMENT = 'data/live/meter.json';
 const SAVED_MAP_FILE = 'data/verteron.json';

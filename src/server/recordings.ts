@@ -11,6 +11,7 @@ import type { Encounter, IngestResult, MeterSnapshot } from '../core/engine.js';
 import { readRecordingFile } from '../core/names.js';
 import { playRecording } from '../core/recording-events.js';
 import { parseReplay } from '../core/replay.js';
+import type { LoggedFightRow } from '../core/runs.js';
 import type { AbyssPlayer, AbyssSegment } from '../core/segment-abyss.js';
 import {
   isPlainFileName,
@@ -94,15 +95,7 @@ export interface SegmentIndexEntry {
 }
 
 /** A logged fight as the history list shows it. */
-export interface LoggedFightRow {
-  id: string;
-  label: string;
-  start: number;
-  clockMs: number;
-  damage: number;
-  players: number;
-  character: string;
-}
+export type { LoggedFightRow } from '../core/runs.js';
 
 export interface FightHistory {
   fights: LoggedFightRow[];

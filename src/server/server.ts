@@ -14,12 +14,19 @@ import { createCaptureControl } from '../core/capture-control.js';
 import { MeterEngine } from '../core/engine.js';
 import * as gearSheet from '../core/gear/sheet.js';
 import * as gearFiles from '../core/gear/store.js';
+import { classForMap, FEED_MS, fightForMap, MapFeed as LiveMapFeed, mapFile, SAVED_MAP } from '../core/mapfeed.js';
 import { NameBook } from '../core/names.js';
 import { OdyleBook, odyleNow } from '../core/odyle.js';
 import { APP_DATA_DIR, CHECK_EVERY_MS, DataPack, packUrl } from '../core/pack.js';
+import { PetBook as KiskPetBook } from '../core/pets.js';
+import { type KeyProtector, noProtector } from '../core/protect.js';
+import { RELEASE_KEY } from '../core/release-key.js';
+import * as runs from '../core/runs.js';
 import { type Settings, SettingsSaveError, SettingsStore } from '../core/settings.js';
+import { ShareQueue as ShareStore, shareable } from '../core/share.js';
 import { TestBench } from '../core/testbench.js';
 import type { PlaceReport } from '../core/tracker.js';
+import { Updater as SelfUpdater } from '../core/updates.js';
 import { type RememberedIdentity, type SelfRecord, World } from '../core/world.js';
 import { DEMO_REPLAY } from '../demo/index.js';
 import { addApiRoutes } from './api.js';
@@ -46,6 +53,7 @@ import type {
   Updater,
 } from './services.js';
 
+export { FEED_MS } from '../core/mapfeed.js';
 export { CHECK_EVERY_MS } from '../core/pack.js';
 export { ICON_HOST } from './crests.js';
 export { GEAR_ASK_GAP_MS } from './gear.js';
@@ -98,7 +106,6 @@ export function siteUrl(): string {
 
 export const FOLLOW_GAME_MS = 10_000;
 export const TICK_MS = 1000;
-export const FEED_MS = 500;
 export const PACK_CHECK_DELAY_MS = 3000;
 export const UPDATE_CHECK_DELAY_MS = 15_000;
 /** Finished fights the party engine keeps. */
@@ -121,12 +128,21 @@ export const gearRules: GearRules | null = gearSheet;
 export const pack = new DataPack(DATA_DIR);
 /** The table reader handed to the name book (and the fight log). */
 export const tables = pack.table;
-export const updater = null as Updater | null;
-export const share = null as ShareQueue | null;
-export const shareRules = null as ShareRules | null;
+export const updater: Updater | null = new SelfUpdater({
+  home: process.env.VELMARO_HOME,
+  version: APP_VERSION,
+  runtimeVersion: process.versions.electron ?? '',
+  releaseKey: RELEASE_KEY,
+});
+/** The system's data protection, handed over by `startServer`; running alone there is none. */
+let keyProtector: KeyProtector = noProtector;
+export const share: ShareQueue | null = new ShareStore(DATA_DIR, {
+  protector: { protect: (text) => keyProtector.protect(text), unprotect: (secret) => keyProtector.unprotect(secret) },
+});
+export const shareRules: ShareRules | null = { shareable };
 export const names = new NameBook(DATA_DIR, { tables });
-export const book = null as RunBook | null;
-export const fightRecords = null as FightRecords | null;
+export const book: RunBook | null = new runs.RunBook(DATA_DIR, { tables });
+export const fightRecords: FightRecords | null = runs;
 export const odyleBook = new OdyleBook(DATA_DIR);
 export const world = new World({
   names,
@@ -147,9 +163,10 @@ export const live = new LiveCapture({
   onEvent: (event, t) => glue.onEvent(event, t),
   captureSpawn: (program, args, options) => launchHelper(program, args, options),
 });
-export const mapRules = null as MapRules | null;
-export const mapFeed = null as MapFeed | null;
-export const pets = null as PetBook | null;
+export const mapRules: MapRules | null = { mapFile, fightForMap, classForMap, SAVED_MAP };
+/** The map's live document and its file feed; the body comes from `mapPayload`, built once the module has loaded. */
+export const mapFeed: MapFeed | null = new LiveMapFeed({ payload: () => mapPayload() });
+export const pets: PetBook | null = new KiskPetBook();
 const commands = createCommandRunner();
 /** Set by `close`: a game-port lookup still under way then starts no further command. */
 let closed = false;
@@ -373,13 +390,12 @@ addApiRoutes(api, {
   loadReplay,
   startWatch,
   stopWatch,
-  // The fight log's routes and the forget route need more of their neighbours than the slots above declare
-  // (the run overview, run detail and improvement plan; the share queue's forget): they answer that their
-  // subsystem is absent until those are part of the server.
+  // The fight log's routes need more of it than the slot above declares (the run overview, run detail and
+  // improvement plan): they answer that the fight log is absent until it is part of the server.
   fightLog: null,
   bench,
   pets,
-  share: null,
+  share,
   updater,
   gearStore,
   gearModuleDir: () => gearModuleDir,
@@ -535,6 +551,7 @@ function stopTimers(): void {
 export async function createApp(): Promise<Server> {
   const loaded = await settings.load();
   await pack.load();
+  await share?.load();
   await names.load();
   await book?.load();
   await odyleBook.load();
@@ -590,11 +607,14 @@ export interface StartOptions {
   captureSpawn?: CaptureSpawn;
   /** The folder the gear module route serves, in place of the gear planner's own. */
   gearModuleDir?: string;
+  /** The system's data protection for the sharing key; the shell passes its adapter. */
+  protector?: KeyProtector;
 }
 
 export async function startServer(options: StartOptions = {}): Promise<Started> {
   const { port = 0, captureSpawn } = options;
   if (captureSpawn) launchHelper = captureSpawn;
+  if (options.protector) keyProtector = options.protector;
   gearModuleDir = options.gearModuleDir ?? GEAR_MODULE_DIR;
   closed = false;
   const server = await createApp();
@@ -605,6 +625,7 @@ export async function startServer(options: StartOptions = {}): Promise<Started> 
   }
   const bound = (server.address() as AddressInfo).port;
   const current = settings.get();
+  share?.start();
   checkTimers.push(setTimeout(() => void checkPack().catch(() => {}), PACK_CHECK_DELAY_MS).unref());
   checkTimers.push(setTimeout(() => void checkUpdates().catch(() => {}), UPDATE_CHECK_DELAY_MS).unref());
   const again = setInterval(() => {
@@ -643,6 +664,7 @@ export async function startServer(options: StartOptions = {}): Promise<Started> 
         names.flush().catch(() => {}),
         settings.patch({}).catch(() => {}),
         odyleBook.flush(),
+        share?.stop(),
         bench?.saving,
       ]);
     })();

@@ -7,6 +7,8 @@
 import type { Encounter, MeterSnapshot } from '../core/engine.js';
 import type { buildSheet, GearSheet } from '../core/gear/sheet.js';
 import type { GearStore as GearFiles, GearRecord, ShareTable } from '../core/gear/store.js';
+import type { FeedState, MapFight, MapFightRow, MapFit } from '../core/mapfeed.js';
+import type { BestKill } from '../core/runs.js';
 import type { BuffShare, HelpShare, PressMark, WorldHit } from '../core/world.js';
 import type { LoggedFightRow } from './recordings.js';
 
@@ -26,21 +28,15 @@ export interface FightRecord {
   cls: string | null;
   power: number;
   gear: number;
-  level: number;
+  /** Absent in a record made from a recording. */
+  level?: number;
   damage: number;
   partyDamage: number;
   party: { name: string; cls: string | null; power: number; damage: number; hits: number; crits: number }[];
   targets: { name: string | null; damage: number; boss: boolean; dead: boolean }[];
 }
 
-export interface BestKill {
-  dps: number;
-  start: number;
-  damage: number;
-  clockMs: number;
-  /** Cumulative damage at the end of each 5000 ms step. */
-  curve: number[] | null;
-}
+export type { BestKill } from '../core/runs.js';
 
 export type { LoggedFightRow } from './recordings.js';
 
@@ -133,35 +129,8 @@ export interface GearRules {
 
 // ---- companion map and pets --------------------------------------------------------------------------------------
 
-/** How a map sits on the map app's saved map: an affine map from game units to its units. */
-export interface MapFit {
-  M?: number[][];
-}
-
-export interface MapFightRow {
-  id: number;
-  name: string;
-  cls: string | null;
-  me: boolean;
-  total: number;
-  dps: number;
-  hits: number;
-}
-
-/** A fight as the map page draws it. */
-export interface MapFight {
-  active: boolean;
-  start: number;
-  seconds: number;
-  target: string | null;
-  targetBoss: boolean;
-  targetDummy: false;
-  total: number;
-  dps: number;
-  rows: MapFightRow[];
-  skills: { name: string; total: number; hits: number }[];
-  skillsOf: 'me';
-}
+// The map fit, the map fight and the feed's states are the map feed module's own shapes.
+export type { FeedState, MapFight, MapFightRow, MapFit };
 
 /** The map hosting rules and shapes: functions and constants of the map feed's module. */
 export interface MapRules {
@@ -171,8 +140,6 @@ export interface MapRules {
   fightForMap(snapshot: MeterSnapshot | null, seconds?: number | null): MapFight | null;
   classForMap(cls: string | null | undefined): string | null | undefined;
 }
-
-export type FeedState = 'off' | 'missing' | 'on' | 'busy';
 
 export interface MapFeed {
   folder: string;
@@ -224,7 +191,12 @@ export interface ShareStatus {
 }
 
 export interface ShareQueue {
+  load(): Promise<void>;
+  start(): void;
+  /** Settles once its last save has. */
+  stop(): Promise<void>;
   add(kill: object | null | undefined): Promise<unknown>;
+  forget(): Promise<{ ok: boolean; error?: string }>;
   status(): ShareStatus;
 }
 

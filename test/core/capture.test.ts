@@ -245,6 +245,12 @@ test('helper status lines and how it ends', async () => {
   await endless.live.start(13328);
   await ended;
   assert.deepEqual([endless.live.status().error, endless.live.status().ping], [null, 5]);
+  // The same line with its end in the same read is dropped too.
+  const whole = await rig([{ chunk: `{"error":"${'x'.repeat(MAX_LINE_CHARS)}"}\n{"rtt":6}\n` }, { exit: 0 }]);
+  const wholeEnded = whole.notice('exit');
+  await whole.live.start(13328);
+  await wholeEnded;
+  assert.deepEqual([whole.live.status().error, whole.live.status().ping], [null, 6]);
   assert.deepEqual(status.adapter, { name: 'Ethernet', index: 3 });
   assert.equal(status.state, 'off');
 });

@@ -66,6 +66,18 @@ test('redirects that cannot be followed', async (t) => {
   }
 });
 
+test('a redirect can be handed back as it is, asking nothing of its target', async () => {
+  site.routes.set('/kept', go('/never', 302));
+  const before = site.hits.length;
+  const answer = await fetchClient.request(`${site.url}kept`, { ...limits, followRedirects: false });
+  assert.equal(answer.status, 302);
+  assert.equal(answer.headers.location, '/never');
+  assert.deepEqual(
+    site.hits.slice(before).map((h) => h.path),
+    ['/kept'],
+  );
+});
+
 test('a redirect after a POST follows the rules of the status', async () => {
   site.routes.set('/post-303', go('/landing', 303));
   site.routes.set('/post-307', go('/landing', 307));

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { NameBook, plainSkillName, readRecordingFile, SCAN_PAUSE_MS, SETTLE_MS } from '../../src/core/names.js';
 import { MAX_RECORDING_BYTES, parseSegment, SECTION } from '../../src/core/segment-abyss.js';
+import { until } from '../fixtures/until.js';
 import { abys, entry, msg, NS_PER_MS, START_NS, str, vint } from './abys-fixture.js';
 
 const dirs: string[] = [];
@@ -235,7 +236,13 @@ test('learning after start-up reaches names.json shortly after, and at flush', a
   const book = new NameBook(dir, { tables: tables({}, {}), saveDelayMs: 0 });
   book.notePlayer('Sable', { combatPower: 5 });
   assert.equal(book.dirty, true);
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // The write is whole (renamed into place), so the file appears complete or not at all.
+  await until(() =>
+    readFile(book.file, 'utf8').then(
+      () => true,
+      () => false,
+    ),
+  );
   assert.equal(book.dirty, false);
   assert.deepEqual(JSON.parse(await readFile(book.file, 'utf8')).players.Sable.p, 5);
 

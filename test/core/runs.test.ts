@@ -3,7 +3,7 @@ import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/pro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { type FightRecord, RunBook } from '../../src/core/runs.js';
+import { bundledTable, type FightRecord, RunBook } from '../../src/core/runs.js';
 import { fightLog, nsAt, type RecordingSpec, recording } from '../fixtures/fight-log.js';
 import { START_NS } from './abys-fixture.js';
 
@@ -69,6 +69,12 @@ describe('taking records', () => {
     assert.equal(book.shelf.size, 14);
   });
 
+  test("the app's own copies by the last part of the name", async () => {
+    assert.equal(Object.keys((await bundledTable('tables/zones.json')) as object).length, 95);
+    assert.equal(((await bundledTable('x/consumables.json')) as { items: unknown[] }).items.length, 14);
+    assert.equal(await bundledTable('tables/none.json'), null);
+  });
+
   test('missing tables leave an empty zones table and shelf', async () => {
     const book = new RunBook(await folder(), { tables: async () => null });
     await book.load();
@@ -101,6 +107,17 @@ describe('taking records', () => {
       book.fights.map((f) => f.id),
       ['good', 'also'],
     );
+  });
+
+  test('a log larger than one read is split at its line feeds', async () => {
+    const dir = await folder();
+    const many = fightLog({ seed: 5, count: 1200 });
+    const text = `${many.map((f) => JSON.stringify(f)).join('\n')}\n`;
+    assert.ok(Buffer.byteLength(text) > 9 * 1024 * 1024, 'more than one 8 MiB read');
+    await writeFile(join(dir, 'fights.jsonl'), text);
+    const book = new RunBook(dir);
+    await book.load();
+    assert.deepEqual(book.fights, many);
   });
 
   test('a line is written compact, in the record key order, ended by a line feed', async () => {
@@ -428,6 +445,7 @@ describe('lookups', () => {
       book.recent(10, 2000).map((r) => r.id),
       ['b', 'e', 'f'],
     );
+    assert.equal(book.recent(10, null).length, 6);
     assert.deepEqual(book.recent(1)[0], {
       id: 'a',
       label: sample.label,

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -49,4 +49,17 @@ test('WriteQueue runs writes one at a time in order, past a failure, and idle wa
   await idle;
   assert.equal(await first, 'first');
   assert.deepEqual(log, ['first', 'second', 'third']);
+});
+
+test('writeWhole goes through the sibling suffix it is given', async () => {
+  const dir = await tempDir();
+  const file = join(dir, 'meter.json');
+  await writeFile(`${file}.tmp`, 'another program');
+  await mkdir(`${file}.tolvan`);
+  // A folder in the sibling's place fails the write; the file named by the other suffix is left alone.
+  await assert.rejects(writeWhole(file, 'x', { suffix: '.tolvan' }));
+  await rm(`${file}.tolvan`, { recursive: true });
+  await writeWhole(file, '{"v":1}', { suffix: '.tolvan' });
+  assert.equal(await readFile(file, 'utf8'), '{"v":1}');
+  assert.deepEqual((await readdir(dir)).sort(), ['meter.json', 'meter.json.tmp']);
 });

@@ -6,15 +6,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { kindOf, MEMBERS } from '../../src/desktop/bridge.js';
 import { startShell } from '../../src/desktop/shell.js';
 import { display, FakeDesktop, type FakeWindow, settle } from '../fixtures/fake-desktop.js';
+import { until } from '../fixtures/until.js';
 import { home, type Launch, launch, quietServer, realServer } from './shell-harness.js';
 
 const ARMED = kindOf('meter.onArmed');
 const REFRESH = kindOf('meter.onRefresh');
 const NAVIGATE = kindOf('details.onNavigate');
-
-async function until(ok: () => boolean | Promise<boolean>) {
-  while (!(await ok())) await sleep(5);
-}
 
 const exists = (file: string) =>
   stat(file).then(

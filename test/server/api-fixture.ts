@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
+import type { KeyProtector } from '../../src/core/protect.js';
 import { fakeSpawn } from '../fixtures/fake-capture-spawn.js';
 import { local, send } from './http-helpers.js';
 import { standIns } from './standins.js';
@@ -29,10 +30,14 @@ async function closedPort(): Promise<number> {
 }
 
 /**
- * Starts the server once for the test file; `settings` go into the data folder's settings file first, and the gear
- * website is `gearOrigin` when given.
+ * Starts the server once for the test file; `settings` go into the data folder's settings file first, with any
+ * other `dataFiles`; the gear website is `gearOrigin` when given, and the shell's key protector `protector`.
  */
-export async function apiServer(settings: Record<string, unknown> = {}, gearOrigin?: string) {
+export async function apiServer(
+  settings: Record<string, unknown> = {},
+  gearOrigin?: string,
+  extra: { dataFiles?: Record<string, string>; protector?: KeyProtector } = {},
+) {
   // The server's singletons read their folders when the module loads, so the environment comes first.
   const home = await mkdtemp(join(tmpdir(), 'velmaro-api-'));
   const data = join(home, 'data');
@@ -48,9 +53,14 @@ export async function apiServer(settings: Record<string, unknown> = {}, gearOrig
     join(data, 'settings.json'),
     JSON.stringify({ settingsVersion: 2, watchLive: true, watchDir: watched, ...settings }),
   );
+  for (const [name, content] of Object.entries(extra.dataFiles ?? {})) await writeFile(join(data, name), content);
   const helper = fakeSpawn(home);
   const server = await import('../../src/server/server.js');
-  const started = await server.startServer({ captureSpawn: helper.spawn, gearModuleDir: modules });
+  const started = await server.startServer({
+    captureSpawn: helper.spawn,
+    gearModuleDir: modules,
+    protector: extra.protector,
+  });
   after(async () => {
     await started.close();
     await rm(home, { recursive: true, force: true });

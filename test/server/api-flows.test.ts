@@ -240,7 +240,7 @@ test('capture start and stop through the controller, and the pack check', async 
   const pack = await call('POST', '/api/pack/check');
   assert.equal(pack.status, 200);
   assert.deepEqual(Object.keys(pack.body), ['pack', 'update']);
-  assert.equal(pack.body.update, null);
+  assert.equal(pack.body.update.state, 'source', 'a copy run from its source folder never updates itself');
 });
 
 test('the gear module route serves a script of the module folder as it is', async () => {

@@ -70,8 +70,6 @@ test('every error row answers its status and exact text', async () => {
     ['GET', '/api/runs', undefined, 503, MISSING_TEXT.fightLog],
     ['GET', '/api/runs/detail?character=Aria&id=run-1', undefined, 503, MISSING_TEXT.fightLog],
     ['GET', '/api/improve', undefined, 503, MISSING_TEXT.fightLog],
-    ['GET', '/api/pets', undefined, 503, MISSING_TEXT.pets],
-    ['POST', '/api/share/forget', undefined, 503, MISSING_TEXT.share],
     // Where the route's own answer fits a neighbour that is absent.
     ['GET', '/api/gear', undefined, 404, API_TEXT.noSheet],
     ['POST', '/api/fights/open', { id: 'live-1' }, 404, API_TEXT.unknownFight],

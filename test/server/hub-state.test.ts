@@ -66,8 +66,10 @@ test('on a fresh data folder the hub answer holds its 17 keys in order, with the
   assert.deepEqual([hub.view.kind, hub.view.snapshot.id, hub.view.snapshot.rows], ['live', null, []]);
   assert.deepEqual(hub.mapApp, { present: false, feed: 'off', map: null, bosses: 0 });
   assert.deepEqual(hub.connections, { map: false, pets: false });
-  assert.deepEqual([hub.fightLog, hub.share, hub.update], [null, null, null]);
   assert.deepEqual(hub.tests, { ...server.bench?.status(Date.now()), runs: [] }, 'the test bench, idle');
+  assert.deepEqual(hub.fightLog, { fights: 0, scanning: false });
+  assert.deepEqual(hub.share, { waiting: 0, error: null, page: null });
+  assert.equal(hub.update?.state, 'source', 'run from its source folder');
   assert.deepEqual([hub.names, hub.checks, hub.app.version], [{ scanning: false }, [], server.APP_VERSION]);
   assert.equal(hub.settings.selfName, 'Aria');
   // The saved identity stands for the player before any capture.
@@ -75,11 +77,12 @@ test('on a fresh data folder the hub answer holds its 17 keys in order, with the
   assert.deepEqual([hub.meter.rows, hub.meter.fight, hub.meter.source, hub.meter.map], [[], null, 'live', false]);
 });
 
-test('without the map feed the map route is not mounted: its paths are static misses', async () => {
-  const answer = await send(started.port, '/tarnisle/data/live/meter.json', {
-    headers: { host: `127.0.0.1:${started.port}` },
-  });
-  assert.deepEqual([answer.status, answer.body.toString()], [404, 'not found']);
+test('with no map folder the live document still answers, every other map path is not found', async () => {
+  const get = (path: string) => send(started.port, path, { headers: { host: `127.0.0.1:${started.port}` } });
+  const live = await get('/tarnisle/data/live/meter.json');
+  assert.deepEqual([live.status, JSON.parse(live.body.toString()).source], [200, 'zuzivevoziz']);
+  const page = await get('/tarnisle/app/web/index.html');
+  assert.deepEqual([page.status, page.body.toString()], [404, 'not found']);
   assert.equal(await server.currentSheet(), null);
   assert.equal(await server.followGear(), false);
   assert.equal(server.toggleTest(), 'armed');

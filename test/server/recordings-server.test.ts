@@ -5,10 +5,10 @@ import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { SettingsSaveError } from '../../src/core/settings.js';
 import { fakeSpawn } from '../fixtures/fake-capture-spawn.js';
 import { damage, lineOf, myChar, segmentRecords } from '../fixtures/fake-capture-wire.js';
+import { until } from '../fixtures/until.js';
 import { kaelenFight, START_MS } from './recordings-fixture.js';
 import { standIns } from './standins.js';
 
@@ -51,10 +51,6 @@ after(async () => {
   await rm(home, { recursive: true, force: true });
   await rm(commands, { recursive: true, force: true });
 });
-
-async function until(ok: () => boolean | Promise<boolean>) {
-  while (!(await ok())) await sleep(10);
-}
 
 /** A recording moved into `dir` whole, as a finished copy arrives. */
 async function put(dir: string, name: string, bytes: Uint8Array) {
@@ -136,7 +132,15 @@ test('while the stand-in helper captures, a recording is imported without taking
     deltaPct: 20,
     identified: true,
   });
-  const line = (await readFile(join(data, 'decoder-check.jsonl'), 'utf8')).trim();
+  // The log line is appended after the check is kept.
+  const log = join(data, 'decoder-check.jsonl');
+  await until(() =>
+    readFile(log, 'utf8').then(
+      (text) => text.includes('\n'),
+      () => false,
+    ),
+  );
+  const line = (await readFile(log, 'utf8')).trim();
   assert.deepEqual(JSON.parse(line), server.state.checks[0]);
 });
 

@@ -5,11 +5,8 @@ import { basename, join } from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { NOTICE_WAIT_MS, SIZE_HOLD_MS } from '../../src/server/recordings.js';
+import { until } from '../fixtures/until.js';
 import { kaelenFight, setup, tempFolder } from './recordings-fixture.js';
-
-async function until(ok: () => boolean) {
-  while (!ok()) await sleep(5);
-}
 
 /** The watcher's waits, answered at once unless a test takes them over; each is noted as [ms, file name]. */
 function waits() {

@@ -10,6 +10,7 @@ import type { CaptureSpawn } from '../../src/core/capture.js';
 import { DEFAULT_SETTINGS, SettingsSaveError } from '../../src/core/settings.js';
 import { fakeSpawn } from '../fixtures/fake-capture-spawn.js';
 import { concat, damage, lineOf, myChar, segmentRecords } from '../fixtures/fake-capture-wire.js';
+import { until } from '../fixtures/until.js';
 import { send } from './http-helpers.js';
 import { lastRun, standIns } from './standins.js';
 
@@ -55,10 +56,6 @@ const started = await server.startServer({ captureSpawn });
 const settingsFile = async () => JSON.parse(await readFile(join(data, 'settings.json'), 'utf8'));
 
 /** Waits for a condition the server reaches in the background. */
-async function until(ok: () => boolean) {
-  while (!ok()) await sleep(10);
-}
-
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
