@@ -102,6 +102,7 @@ test('own hits from live capture start an armed run; the beat ends it, with capt
     assert.ok(run.at >= new Date(t).toISOString());
     server.captureControl.stop();
   }
+  await bench.saving;
   const restarted = new TestBench(data);
   await restarted.load();
   assert.deepEqual([restarted.state, restarted.runs.map((r) => r.label)], ['idle', ['Stopped', 'Live']]);
