@@ -2,19 +2,19 @@
 // lines the gear lacks and the ones it wears for nothing, the rerolls worth making per expected try, where the
 // damage comes from and which cooldowns come round slower than they have managed. Pure; nothing is stored.
 
-import { type GearChange, gearLine, seconds } from './changes.js';
+import { CRIT_TIMES, type GearChange, gearLine, seconds } from './changes.js';
 import { type FightRecord, type SkillType, skillType } from './fight-record.js';
 import type { AdviceItem, Habit, Suggestion } from './runs-advice.js';
-import { DOUBLE_TIMES, PERFECT_TIMES } from './strength.js';
+import { DOUBLE_TIMES, MIN_CLEAN_HITS, PERFECT_TIMES } from './strength.js';
 
 /** Share of hits a multi-hit is taken to land on: fixed, not measured. */
 export const MULTI_RATE = 0.44;
 /** What a multi-hit adds to the hit it lands on. */
 export const MULTI_ADDS = 0.5;
-/** A crit against a plain hit when the fights give no measure. */
-export const CRIT_TIMES = 1.87;
-/** Clean plain hits and clean crits a skill needs in one fight to count toward the measured crit. */
-export const MIN_CLEAN_HITS = 3;
+// A crit against a plain hit when the fights give no measure; clean plain hits and clean crits a skill needs in one
+// fight to count toward the measured crit.
+export { CRIT_TIMES } from './changes.js';
+export { MIN_CLEAN_HITS } from './strength.js';
 /** Best-build lines never offered as stats to raise. */
 export const NOT_FOR_DAMAGE: readonly string[] = Object.freeze([
   'Move Speed',
