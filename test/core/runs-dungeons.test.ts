@@ -168,7 +168,8 @@ describe('toughness', () => {
       const powers = seed % 2 === 0 ? [38_000, 40_000, 40_400, 42_400, 45_000] : null;
       const fights = fightLog({ seed, count: 240, characters: ['Aerin'] }).map((f, i) => ({
         ...f,
-        power: powers ? powers[i % powers.length] : 30_000 + Math.floor(random() * 20_000),
+        // Whole powers, many tied on even seeds; fractions on seed 5, which rank another way.
+        power: powers ? powers[i % powers.length] : 30_000 + Math.floor(random() * 20_000) + (seed === 5 ? 0.25 : 0),
         // Ties and a zero average among the hits.
         skills: f.skills.map((s, k) =>
           k === 0 ? { ...s, plainDamage: 0 } : k === 1 ? { ...s, plainDamage: 900, plainHits: 9 } : s,
