@@ -1,6 +1,7 @@
 // The improvement plan: what one point of each damage stat is worth on the player's own hit rates, the best-build
 // lines the gear lacks and the ones it wears for nothing, the rerolls worth making per expected try, where the
-// damage comes from and which cooldowns come round slower than they have managed. Pure; nothing is stored.
+// damage comes from and which cooldowns come round slower than they have managed. Pure; nothing is stored, and
+// nothing throws on the log's records or a built sheet.
 
 import { CRIT_TIMES, type GearChange, gearLine, seconds } from './changes.js';
 import { type FightRecord, type SkillType, skillType } from './fight-record.js';
@@ -389,7 +390,8 @@ export function macroView(
   });
   const gaps = new Map<string, number[]>();
   for (const f of fights) {
-    for (const row of f.cooldowns ?? []) {
+    for (const row of Array.isArray(f.cooldowns) ? f.cooldowns : []) {
+      if (!Array.isArray(row?.atMs)) continue;
       let list = gaps.get(row.name);
       if (!list) {
         list = [];

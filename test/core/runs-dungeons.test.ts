@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { improvePlan } from '../../src/core/improve.js';
 import {
   bossFights,
   bossKey,
@@ -329,6 +330,27 @@ describe('the run documents', () => {
         ['gear', null],
       ],
     );
+  });
+
+  test('records with lists missing or odd still give whole documents', async () => {
+    const odd = {
+      party: null,
+      cooldowns: [{ name: 'Blaze', atMs: null }],
+      help: undefined,
+    } as unknown as Partial<FightRecord>;
+    const log = await book([
+      at('a', 0, odd),
+      at('b', 100, { ...odd, buffs: [{ id: 7, name: 'Odd' } as never], watchedMs: 600_000 }),
+    ]);
+    assert.deepEqual(
+      log.overview('Aerin').runs.map((r) => [r.id, r.party]),
+      [
+        ['b', []],
+        ['a', []],
+      ],
+    );
+    assert.equal(log.detail('Aerin', 'b')?.fights[0].food.up[0].name, 'Odd');
+    assert.equal(improvePlan({ ...log.improveInputs('Aerin'), sheet: null }).fights, 2);
   });
 
   test('no run for another character, an unknown id or no character', async () => {
