@@ -14,6 +14,7 @@ import { createCaptureControl } from '../core/capture-control.js';
 import { MeterEngine } from '../core/engine.js';
 import * as gearSheet from '../core/gear/sheet.js';
 import * as gearFiles from '../core/gear/store.js';
+import { type ImproveInput, type ImproveSheet, improvePlan } from '../core/improve.js';
 import { classForMap, FEED_MS, fightForMap, MapFeed as LiveMapFeed, mapFile, SAVED_MAP } from '../core/mapfeed.js';
 import { NameBook } from '../core/names.js';
 import { OdyleBook, odyleNow } from '../core/odyle.js';
@@ -24,11 +25,12 @@ import { RELEASE_KEY } from '../core/release-key.js';
 import * as runs from '../core/runs.js';
 import { type Settings, SettingsSaveError, SettingsStore } from '../core/settings.js';
 import { ShareQueue as ShareStore, shareable } from '../core/share.js';
+import { TestBench } from '../core/testbench.js';
 import type { PlaceReport } from '../core/tracker.js';
 import { Updater as SelfUpdater } from '../core/updates.js';
 import { type RememberedIdentity, type SelfRecord, World } from '../core/world.js';
 import { DEMO_REPLAY } from '../demo/index.js';
-import { addApiRoutes } from './api.js';
+import { type ApiFightLog, addApiRoutes } from './api.js';
 import { createCommandRunner, type RunCommand } from './commands.js';
 import { createClassIcon } from './crests.js';
 import { findGamePortWith } from './game-port.js';
@@ -49,7 +51,6 @@ import type {
   RunBook,
   ShareQueue,
   ShareRules,
-  TestBench,
   Updater,
 } from './services.js';
 
@@ -122,7 +123,7 @@ export const ALONE_PORT = 8730;
 export const settings = new SettingsStore(DATA_DIR);
 export const engine = new MeterEngine({ maxHistory: ENGINE_HISTORY });
 export const board = new MeterEngine({ rolling: true, maxHistory: 0 });
-export const bench = null as TestBench | null;
+export const bench: TestBench | null = new TestBench(DATA_DIR);
 export const gearStore: GearStore | null = new gearFiles.GearStore(DATA_DIR);
 export const gearRules: GearRules | null = gearSheet;
 export const pack = new DataPack(DATA_DIR);
@@ -390,9 +391,8 @@ addApiRoutes(api, {
   loadReplay,
   startWatch,
   stopWatch,
-  // The fight log's routes need more of it than the slot above declares (the run overview, run detail and
-  // improvement plan): they answer that the fight log is absent until it is part of the server.
-  fightLog: null,
+  // The fight log's routes read more of it than the slot declares: the run documents and the improvement plan.
+  fightLog: book instanceof runs.RunBook ? fightRoutes(book) : null,
   bench,
   pets,
   share,
@@ -402,6 +402,25 @@ addApiRoutes(api, {
 });
 
 // ---- identity and options ---------------------------------------------------------------------------------------
+
+function fightRoutes(log: runs.RunBook): ApiFightLog {
+  return {
+    find: (id) => log.find(id),
+    fightView: (fight) => {
+      const view = runs.fightView(fight as runs.FightRecord);
+      // A logged target keeps no monster code.
+      return { ...view, targets: view.targets.map((t) => ({ ...t, mobCode: 0 })) };
+    },
+    overview: (character) => log.overview(character),
+    detail: (character, id, { against, sheet }) => log.detail(character, id, { against, sheet: sheet as ImproveSheet }),
+    characters: () => log.characters(),
+    improveInputs: (character) => log.improveInputs(character),
+    improvePlan: (input) => improvePlan(input as ImproveInput),
+    get fights() {
+      return log.fights;
+    },
+  };
+}
 
 function fightLogView(log: RunBook, records: FightRecords): GlueFightLog {
   return {
@@ -657,13 +676,15 @@ export async function startServer(options: StartOptions = {}): Promise<Started> 
       const httpClosed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
       // The app may exit right after this: the name book's delayed save is made now, and the settings record in
-      // force is put down after any write still under way (or one that failed earlier), as is the Odyle book's.
+      // force is put down after any write still under way (or one that failed earlier), as are the Odyle book's
+      // and a test run's that just finished.
       await Promise.all([
         httpClosed,
         names.flush().catch(() => {}),
         settings.patch({}).catch(() => {}),
         odyleBook.flush(),
         share?.stop(),
+        bench?.saving,
       ]);
     })();
     return closing;
