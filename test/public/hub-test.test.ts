@@ -1,6 +1,8 @@
 // The hub's Test section against the real server, with the bench's answer routed where this copy has no bench:
 // the note, the state lines, the length buttons and the form, and the comparison table with its baseline.
 import assert from 'node:assert/strict';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { pageSuite } from '../fixtures/browser.js';
@@ -89,8 +91,16 @@ const NOTE =
   'another run without leaving it.';
 
 test('no bench in this copy: the note, an empty foot, the idle line, 30 s, and arming fails in the toast', async () => {
-  const { page, errors } = await openHub(pages.browser, pages.server, { path: '/#test' });
-  await page.locator('#testLine:not(:empty)').waitFor();
+  const { page, errors } = await openTest(null, {
+    prepare: (p) =>
+      p.route('**/api/tests/arm', (route) =>
+        route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: 'the test bench is not part of this copy yet' }),
+        }),
+      ),
+  });
   assert.equal(await text(page, 'testNote'), NOTE);
   assert.deepEqual(await page.locator('#testNote kbd').allTextContents(), ['Ctrl', 'Alt', 'T']);
   assert.equal(await text(page, 'testFoot'), '');
@@ -108,35 +118,46 @@ test('no bench in this copy: the note, an empty foot, the idle line, 30 s, and a
   await page.close();
 });
 
-test('the form: "Opener" at 45 s arms with both, Enter sends too, and an armed or running bench cancels', async () => {
-  const { page, box } = await openTest({ ...idle, runs: [] });
-  const arms = await record(page, '/api/tests/arm');
-  const cancels = await record(page, '/api/tests/cancel');
+test('the real bench: "Opener" at 45 s arms with both, polls every 500 ms while armed, and cancels', async () => {
+  const { page, errors } = await openHub(pages.browser, pages.server, { path: '/#test' });
+  await page.locator('#testLine:not(:empty)').waitFor();
+  const sent: unknown[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/tests/'))
+      sent.push([new URL(request.url()).pathname, request.postDataJSON()]);
+  });
   await page.fill('#testLabel', 'Opener');
   await page.click('#testLengths button:text("45s")');
   assert.deepEqual(await page.locator('#testLengths .is-on').allTextContents(), ['45s']);
   await page.click('#testGo');
-  await page.focus('#testLabel');
-  await page.keyboard.press('Enter');
-  while (arms.length < 2) await page.waitForTimeout(20);
-  assert.deepEqual(arms, [
-    { label: 'Opener', seconds: 45 },
-    { label: 'Opener', seconds: 45 },
-  ]);
-
-  box.tests = { ...idle, state: 'armed', label: 'Opener', seconds: 45, nextName: 'Opener', runs: [] };
   await page.locator('#testLine', { hasText: 'Opener is armed. Your first hit starts the 45 second clock.' }).waitFor();
   assert.equal(await text(page, 'testGo'), 'Cancel');
   assert.deepEqual(await page.locator('#testLengths .is-on').allTextContents(), ['45s'], 'the buttons keep the choice');
   const fast = await pollRhythm(page, 2200);
   assert.ok(fast >= 450 && fast <= 700, `armed ${fast}`);
   await page.click('#testGo');
-  while (cancels.length < 1) await page.waitForTimeout(20);
-  assert.deepEqual(cancels, [{}]);
+  await page.locator('#testGo', { hasText: 'Start a run' }).waitFor();
+  assert.equal(await text(page, 'testLine'), 'Runs need the capture on and the game connected.');
+  // Enter in the text field sends the form too.
+  await page.focus('#testLabel');
+  await page.keyboard.press('Enter');
+  await page.locator('#testGo', { hasText: 'Cancel' }).waitFor();
+  assert.deepEqual(sent, [
+    ['/api/tests/arm', { label: 'Opener', seconds: 45 }],
+    ['/api/tests/cancel', {}],
+    ['/api/tests/arm', { label: 'Opener', seconds: 45 }],
+  ]);
+  await pages.server.post('/api/tests/cancel');
+  assert.deepEqual(errors, []);
+  await page.close();
+});
 
-  box.tests = { ...idle, state: 'running', nextName: 'Opener', dps: 12_345, damage: 50_000, remainingMs: 12_200 };
+test('a running run: its DPS so far and the time left, rounded up, emphasised', async () => {
+  const running = { ...idle, state: 'running', nextName: 'Opener', dps: 12_345, damage: 50_000, remainingMs: 12_200 };
+  const { page } = await openTest({ ...running, runs: [] });
   await page.locator('#testLine', { hasText: 'Opener: 12.3K DPS so far, 0:13 left' }).waitFor();
   assert.equal(await page.locator('#testLine.is-running').count(), 1);
+  assert.equal(await text(page, 'testGo'), 'Cancel');
   await page.close();
 });
 
@@ -310,6 +331,30 @@ test('hostile run labels and skill names are literal and ask for nothing', async
   assert.deepEqual(names.slice(-2).sort(), [IMG, SCRIPT].sort());
   assert.equal(await page.locator('#page-test img, #page-test script').count(), 0);
   assert.ok(!asked.some((path) => path.endsWith('/x')));
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
+test('the real bench: kept runs from tests.json are drawn, and "×" removes one', async () => {
+  const runs = [run('run-2', 'New rotation', { dps: 1200 }), run('run-1', 'Old rotation')];
+  await writeFile(join(pages.server.data, 'tests.json'), JSON.stringify({ plan: { label: '', seconds: 60 }, runs }));
+  await pages.server.stop();
+  await pages.server.restart();
+  const { page, errors } = await openHub(pages.browser, pages.server, { path: '/#test' });
+  await page.locator('#testCompare table').waitFor();
+  assert.deepEqual(await page.locator('#testLengths .is-on').allTextContents(), ['60s'], "the bench's planned length");
+  assert.deepEqual(
+    (await cells(page, 'DPS')).map((c) => c.delta),
+    ['+20.0%', null],
+  );
+  await page.locator('#testCompare .run-delete').first().click();
+  await page.waitForFunction(() => document.querySelectorAll('#testCompare .run-label').length === 1);
+  assert.deepEqual(await page.locator('#testCompare .run-label').allTextContents(), ['Old rotation']);
+  const kept = JSON.parse(await readFile(join(pages.server.data, 'tests.json'), 'utf8')) as { runs: { id: string }[] };
+  assert.deepEqual(
+    kept.runs.map((r) => r.id),
+    ['run-1'],
+  );
   assert.deepEqual(errors, []);
   await page.close();
 });
