@@ -180,7 +180,7 @@ export function renderPack(state: SettingsState): void {
   if (fromSite.some((file) => file.name.startsWith('icons/'))) names.push('class crests');
   let bold = 'Using the tables Velmaro comes with';
   if (pack?.busy) bold = 'Checking your site';
-  else if (names.length) bold = `From your site, version ${pack?.version ?? ''}`;
+  else if (names.length) bold = `From your site, version ${pack?.version ?? ''}`.trimEnd();
   setText('setPackLine', bold);
   setText(
     'setPackDetail',
@@ -211,12 +211,12 @@ function updateLines(state: SettingsState): [bold: string, detail: string] {
       return [`${running}, up to date`, `Your site has nothing newer.${checked}`];
     case 'ready':
       return [
-        `Velmaro ${update?.latest ?? ''} is ready`,
+        `Velmaro ${update?.latest ?? app.version} is ready`,
         joined(['It takes over the next time Velmaro starts.', update?.notes]),
       ];
     case 'installer':
       return [
-        `Velmaro ${update?.latest ?? ''} needs the new installer`,
+        `Velmaro ${update?.latest ?? app.version} needs the new installer`,
         'It runs on a newer Electron, so it cannot update in place. Your fight log and settings stay as they are.',
       ];
     case 'error':

@@ -201,6 +201,20 @@ test('tables and updates from a site: the pack lines, each update state, and lin
   await page.locator('#setPackLine', { hasText: 'From your site, version 7' }).waitFor();
   assert.equal(await text(page, 'setPackDetail'), 'dungeons, class crests come from it. Checked 9:07 AM.');
   assert.equal(await page.locator('#setCheck').isDisabled(), false);
+  // Checking asks the outside site, which this machine has not: the route's answer stands in for the server's.
+  const checks: unknown[] = [];
+  let answer: () => void = () => {};
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  await page.route('**/api/pack/check', async (route) => {
+    checks.push(route.request().postDataJSON());
+    await answered;
+    await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ pack: box.pack, update: null }) });
+  });
+  await page.click('#setCheck');
+  assert.equal(await page.locator('#setCheck').isDisabled(), true, 'disabled at once');
+  answer();
+  await page.waitForFunction(() => !(document.getElementById('setCheck') as HTMLButtonElement).disabled);
+  assert.deepEqual(checks, [{}]);
 
   const update = {
     version: '0.1.0',
