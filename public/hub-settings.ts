@@ -2,6 +2,7 @@
  * The hub's Settings section: every choice the pages offer, the website's tables, updates and boss-kill sharing,
  * the global keys, the decoder cross-check and the demo. Each control sends only the keys it changes.
  */
+import { SEP } from './hub-fight.js';
 import {
   type HubState,
   hub,
@@ -99,7 +100,6 @@ export const PACK_FILE_NAMES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const EXAMPLE_SITE = 'https://example.com/velmaro/';
-const SEP = '  ·  ';
 const CHECKS_SHOWN = 8;
 /** A cross-check within this many percent of the reference meter counts as agreeing. */
 const CHECK_CLOSE_PCT = 2;

@@ -2,6 +2,7 @@
  * The hub's Test section: arms timed runs on the test bench and sets the kept runs side by side, each figure against
  * a baseline run, the best of each row marked, then the DPS of every skill any run used.
  */
+import { SEP } from './hub-fight.js';
 import { type HubState, hub, poll, post, registerSection, report } from './hub-frame.js';
 import { byId, clock, el, full, percent, short } from './shared.js';
 
@@ -37,7 +38,6 @@ type TestState = HubState & { tests: TestAnswer | null };
 export const LENGTHS_S = Object.freeze([30, 45, 60]);
 /** The bench's length when it has never been told one; also what a copy without a bench draws. */
 const DEFAULT_SECONDS = 30;
-const SEP = '  ·  ';
 const NONE = '—';
 
 /** The length the next run is armed with; taken from the bench's plan once, then only from the buttons. */
@@ -108,7 +108,7 @@ async function send(): Promise<void> {
   poll();
 }
 
-async function remove(id: string): Promise<void> {
+async function deleteRun(id: string): Promise<void> {
   try {
     await post('/api/tests/delete', { id });
   } catch (error) {
@@ -180,8 +180,8 @@ function skillDps(run: TestRun, code: string): number | null {
 
 function runHead(run: TestRun, isBaseline: boolean): HTMLTableCellElement {
   const label = words(run.label);
-  const remove_ = el('button', { class: 'run-delete', type: 'button', title: 'Delete this run' }, '×');
-  remove_.addEventListener('click', () => void remove(words(run.id)));
+  const drop = el('button', { class: 'run-delete', type: 'button', title: 'Delete this run' }, '×');
+  drop.addEventListener('click', () => void deleteRun(words(run.id)));
   const time = runTime(run.at);
   const pick = el('button', { class: 'btn run-base', type: 'button' }, isBaseline ? 'Baseline' : 'Compare to this');
   pick.classList.toggle('is-on', isBaseline);
@@ -193,7 +193,7 @@ function runHead(run: TestRun, isBaseline: boolean): HTMLTableCellElement {
   return el(
     'th',
     { scope: 'col' },
-    el('div', { class: 'run-title' }, el('b', { class: 'run-label', title: label }, label), remove_),
+    el('div', { class: 'run-title' }, el('b', { class: 'run-label', title: label }, label), drop),
     el('div', { class: 'run-meta' }, time ? `${num(run.seconds)}s${SEP}${time}` : `${num(run.seconds)}s`),
     pick,
   );
