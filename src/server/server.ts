@@ -28,7 +28,7 @@ import type { PlaceReport } from '../core/tracker.js';
 import { Updater as SelfUpdater } from '../core/updates.js';
 import { type RememberedIdentity, type SelfRecord, World } from '../core/world.js';
 import { DEMO_REPLAY } from '../demo/index.js';
-import { addApiRoutes } from './api.js';
+import { type ApiFightLog, addApiRoutes } from './api.js';
 import { createCommandRunner, type RunCommand } from './commands.js';
 import { createClassIcon } from './crests.js';
 import { findGamePortWith } from './game-port.js';
@@ -40,6 +40,7 @@ import { createMap, MAP_ROUTE } from './map.js';
 import { createMeterState } from './meter-state.js';
 import { createRecordings, type DecoderCheck, type LastReplay, type RecordingRecord } from './recordings.js';
 import type {
+  FightRecord,
   FightRecords,
   GearRules,
   GearStore,
@@ -390,9 +391,10 @@ addApiRoutes(api, {
   loadReplay,
   startWatch,
   stopWatch,
-  // The fight log's routes need more of it than the slot above declares (the run overview, run detail and
-  // improvement plan): they answer that the fight log is absent until it is part of the server.
-  fightLog: null,
+  fightLog: book && fightRecords ? fightOpener(book, fightRecords) : null,
+  // The run reports and the improvement plan (`overview`, `detail` and `improveInputs` of the book, `improvePlan`
+  // of the fight log's module) are not part of the fight log yet: their routes answer that it is absent meanwhile.
+  runReports: null,
   bench,
   pets,
   share,
@@ -412,6 +414,10 @@ function fightLogView(log: RunBook, records: FightRecords): GlueFightLog {
       return log.zones;
     },
   };
+}
+
+function fightOpener(log: RunBook, records: FightRecords): ApiFightLog {
+  return { find: (id) => log.find(id), fightView: (fight: FightRecord) => records.fightView(fight) };
 }
 
 function shareView(queue: ShareQueue, rules: ShareRules): GlueShare {
