@@ -74,6 +74,8 @@ export interface ShellOptions {
   appDir: string;
   /** The share queue's key protector, handed to the server. */
   protector?: unknown;
+  /** Called once the server listens and the meter page has loaded: the copy that runs has started well. */
+  onStarted?: () => unknown;
   /** Hands the shell to the parts that sit beside it (the game overlay, the self-check). */
   extend?: (shell: Shell) => ShellExtension;
 }
@@ -247,7 +249,8 @@ export function startShell(port: DesktopPort, options: ShellOptions): Shell {
 
   const refresh = () => send(meter, 'meter.onRefresh');
 
-  const createMeter = async () => {
+  /** True when the meter page loaded. */
+  const createMeter = async (): Promise<boolean> => {
     const { x, y } = meterPosition();
     const win = port.createWindow(
       {
@@ -285,7 +288,10 @@ export function startShell(port: DesktopPort, options: ShellOptions): Shell {
       meter = undefined;
       stopLockPoll();
     });
-    await win.load(new URL('meter.html', started!.url).href).catch(() => {});
+    return win.load(new URL('meter.html', started!.url).href).then(
+      () => true,
+      () => false,
+    );
   };
 
   const toggleMeter = () => {
@@ -659,7 +665,10 @@ export function startShell(port: DesktopPort, options: ShellOptions): Shell {
     }
     origin = new URL(started.url).origin;
     await extension?.beforeMeter?.();
-    await createMeter();
+    if (await createMeter())
+      Promise.resolve()
+        .then(options.onStarted)
+        .catch(() => {});
     if (checking) {
       if (extension?.check) await extension.check();
       else await exitAfterClose(0);
