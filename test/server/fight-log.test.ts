@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,7 +79,10 @@ const state = () => get('/api/state');
 test('the start-up catch-up logs the waiting recording once and marks it read', async () => {
   await until(() => server.book!.fights.length === 1 && !server.book!.scanning);
   assert.equal(server.book!.fights[0].id, 'rec-1');
-  assert.deepEqual(JSON.parse(await readFile(join(data, 'fights-read.json'), 'utf8')), { 'rec-1': 1, 'dummies-1': 1 });
+  // The marks are written once the scan has ended.
+  const marks = join(data, 'fights-read.json');
+  await until(() => existsSync(marks));
+  assert.deepEqual(JSON.parse(await readFile(marks, 'utf8')), { 'rec-1': 1, 'dummies-1': 1 });
 });
 
 test('a kept live fight is one compact line of the log, counted by the hub answer, and there after a restart', async () => {
