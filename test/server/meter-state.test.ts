@@ -121,10 +121,18 @@ test('the answer holds its keys in order and the player placeholder while captur
     [answer.fight, answer.more, answer.self, answer.source],
     [null, 0, { name: 'Mira', cls: 'Cleric' }, 'live'],
   );
-  assert.deepEqual(
-    [answer.test, answer.update, answer.mapNote, answer.odyle, answer.buffs],
-    [null, null, null, null, []],
-  );
+  assert.deepEqual([answer.update, answer.mapNote, answer.odyle, answer.buffs], [null, null, null, []]);
+  // Without a test bench the meter still answers a test status: that of a bench that never ran.
+  assert.deepEqual(answer.test, {
+    state: 'idle',
+    label: '',
+    seconds: 30,
+    nextName: 'Run 1',
+    remainingMs: null,
+    damage: 0,
+    dps: 0,
+    last: null,
+  });
 });
 
 test('without a capture or an identity no placeholder is given', () => {
