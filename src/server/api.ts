@@ -61,15 +61,11 @@ const GEAR_MODULE_NAME = /^[a-z-]+\.js$/;
 
 // ---- what the routes call of the neighbouring subsystems --------------------------------------------------------
 
-/** The fight log's part in opening a logged fight; its records are passed through unchanged. */
+/** The fight log's part in the routes; its records are passed through unchanged. */
 export interface ApiFightLog {
   find(id: string): unknown;
   /** A logged fight as a viewable recording of source "log". */
   fightView(fight: unknown): RecordingRecord;
-}
-
-/** The run reports and the improvement plan made from the fight log; their records are passed through unchanged. */
-export interface ApiRunReports {
   overview(character: string | undefined): { character?: string | null };
   detail(
     character: string | undefined,
@@ -168,7 +164,6 @@ export interface ApiDeps {
   stopWatch(): void;
 
   fightLog: ApiFightLog | null;
-  runReports: ApiRunReports | null;
   bench: ApiTestBench | null;
   pets: ApiPets | null;
   share: ApiShare | null;
@@ -371,10 +366,9 @@ export function addApiRoutes(api: ApiRoutes, deps: ApiDeps): void {
 
   add('POST', '/api/fights/open', async (request, response) => {
     const id = textOf((await readFields(request)).id);
-    const log = deps.fightLog;
-    const fight = id === undefined ? null : log?.find(id);
-    if (!fight || !log) return fail(response, 404, API_TEXT.unknownFight);
-    const record = log.fightView(fight);
+    const fight = id === undefined ? null : deps.fightLog?.find(id);
+    if (!fight || !deps.fightLog) return fail(response, 404, API_TEXT.unknownFight);
+    const record = deps.fightLog.fightView(fight);
     deps.keepRecording(record);
     putOnView(record.id);
     json(response, 200, { id: record.id });
@@ -479,32 +473,32 @@ export function addApiRoutes(api: ApiRoutes, deps: ApiDeps): void {
   // ---- fight log and tests ----
 
   add('GET', '/api/runs', (_q, response, url) => {
-    const reports = deps.runReports;
-    if (!reports) return fail(response, 503, MISSING_TEXT.fightLog);
-    const overview = reports.overview(askedCharacter(url));
+    const log = deps.fightLog;
+    if (!log) return fail(response, 503, MISSING_TEXT.fightLog);
+    const overview = log.overview(askedCharacter(url));
     const character = textOf(overview.character);
     json(response, 200, { ...overview, odyle: (character && deps.odyleOf(character)) ?? null });
   });
 
   add('GET', '/api/runs/detail', async (_q, response, url) => {
-    const reports = deps.runReports;
-    if (!reports) return fail(response, 503, MISSING_TEXT.fightLog);
+    const log = deps.fightLog;
+    if (!log) return fail(response, 503, MISSING_TEXT.fightLog);
     const character = textOf(url.searchParams.get('character'));
     const against = textOf(url.searchParams.get('against')) ?? 'last';
     const sheet = await deps.sheetFor(character);
-    const detail = reports.detail(character, textOf(url.searchParams.get('id')), { against, sheet });
+    const detail = log.detail(character, textOf(url.searchParams.get('id')), { against, sheet });
     if (!detail) return fail(response, 404, API_TEXT.unknownRun);
     json(response, 200, detail);
   });
 
   add('GET', '/api/improve', async (_q, response, url) => {
-    const reports = deps.runReports;
-    if (!reports) return fail(response, 503, MISSING_TEXT.fightLog);
-    const characters = reports.characters();
+    const log = deps.fightLog;
+    if (!log) return fail(response, 503, MISSING_TEXT.fightLog);
+    const characters = log.characters();
     const asked = askedCharacter(url);
     const character = asked !== undefined && characters.includes(asked) ? asked : characters[0];
-    const plan = reports.improvePlan({ ...reports.improveInputs(character), sheet: await deps.sheetFor(character) });
-    json(response, 200, { ...plan, characters, character: character ?? null, total: reports.fights.length });
+    const plan = log.improvePlan({ ...log.improveInputs(character), sheet: await deps.sheetFor(character) });
+    json(response, 200, { ...plan, characters, character: character ?? null, total: log.fights.length });
   });
 
   add('POST', '/api/tests/arm', async (request, response) => {

@@ -6,6 +6,7 @@
 import type { Encounter, MeterEngine, MeterRow, MeterSnapshot } from '../core/engine.js';
 import { type OdyleEntry, type OdyleEstimate, odyleNow } from '../core/odyle.js';
 import type { Settings } from '../core/settings.js';
+import { DEFAULT_SECONDS } from '../core/testbench.js';
 import { classFromCode, type RememberedIdentity, type World } from '../core/world.js';
 import type { RecordingRecord } from './recordings.js';
 import type { BestKill, FightRecords, MapFeed, RunBook, TestBench, TestStatus, Updater } from './services.js';
@@ -23,7 +24,7 @@ export const SHORT_BUFF = /^(?:Artisan's |Expert's |Superior |Ultimate )?(.*?)(?
 export const IDLE_TEST: Readonly<TestStatus> = Object.freeze({
   state: 'idle',
   label: '',
-  seconds: 30,
+  seconds: DEFAULT_SECONDS,
   nextName: 'Run 1',
   remainingMs: null,
   damage: 0,

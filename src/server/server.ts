@@ -14,6 +14,7 @@ import { createCaptureControl } from '../core/capture-control.js';
 import { MeterEngine } from '../core/engine.js';
 import * as gearSheet from '../core/gear/sheet.js';
 import * as gearFiles from '../core/gear/store.js';
+import { type ImproveInput, type ImproveSheet, improvePlan } from '../core/improve.js';
 import { classForMap, FEED_MS, fightForMap, MapFeed as LiveMapFeed, mapFile, SAVED_MAP } from '../core/mapfeed.js';
 import { NameBook } from '../core/names.js';
 import { OdyleBook, odyleNow } from '../core/odyle.js';
@@ -24,6 +25,7 @@ import { RELEASE_KEY } from '../core/release-key.js';
 import * as runs from '../core/runs.js';
 import { type Settings, SettingsSaveError, SettingsStore } from '../core/settings.js';
 import { ShareQueue as ShareStore, shareable } from '../core/share.js';
+import { TestBench } from '../core/testbench.js';
 import type { PlaceReport } from '../core/tracker.js';
 import { Updater as SelfUpdater } from '../core/updates.js';
 import { type RememberedIdentity, type SelfRecord, World } from '../core/world.js';
@@ -40,7 +42,6 @@ import { createMap, MAP_ROUTE } from './map.js';
 import { createMeterState } from './meter-state.js';
 import { createRecordings, type DecoderCheck, type LastReplay, type RecordingRecord } from './recordings.js';
 import type {
-  FightRecord,
   FightRecords,
   GearRules,
   GearStore,
@@ -50,7 +51,6 @@ import type {
   RunBook,
   ShareQueue,
   ShareRules,
-  TestBench,
   Updater,
 } from './services.js';
 
@@ -123,7 +123,7 @@ export const ALONE_PORT = 8730;
 export const settings = new SettingsStore(DATA_DIR);
 export const engine = new MeterEngine({ maxHistory: ENGINE_HISTORY });
 export const board = new MeterEngine({ rolling: true, maxHistory: 0 });
-export const bench = null as TestBench | null;
+export const bench: TestBench | null = new TestBench(DATA_DIR);
 export const gearStore: GearStore | null = new gearFiles.GearStore(DATA_DIR);
 export const gearRules: GearRules | null = gearSheet;
 export const pack = new DataPack(DATA_DIR);
@@ -391,10 +391,8 @@ addApiRoutes(api, {
   loadReplay,
   startWatch,
   stopWatch,
-  fightLog: book && fightRecords ? fightOpener(book, fightRecords) : null,
-  // The run reports and the improvement plan (`overview`, `detail` and `improveInputs` of the book, `improvePlan`
-  // of the fight log's module) are not part of the fight log yet: their routes answer that it is absent meanwhile.
-  runReports: null,
+  // The fight log's routes read more of it than the slot declares: the run documents and the improvement plan.
+  fightLog: book instanceof runs.RunBook ? fightRoutes(book) : null,
   bench,
   pets,
   share,
@@ -405,6 +403,21 @@ addApiRoutes(api, {
 
 // ---- identity and options ---------------------------------------------------------------------------------------
 
+function fightRoutes(log: runs.RunBook): ApiFightLog {
+  return {
+    find: (id) => log.find(id),
+    fightView: (fight) => runs.fightView(fight as runs.FightRecord),
+    overview: (character) => log.overview(character),
+    detail: (character, id, { against, sheet }) => log.detail(character, id, { against, sheet: sheet as ImproveSheet }),
+    characters: () => log.characters(),
+    improveInputs: (character) => log.improveInputs(character),
+    improvePlan: (input) => improvePlan(input as ImproveInput),
+    get fights() {
+      return log.fights;
+    },
+  };
+}
+
 function fightLogView(log: RunBook, records: FightRecords): GlueFightLog {
   return {
     fightFromEncounter: (encounter, context) => records.fightFromEncounter(encounter, context),
@@ -414,10 +427,6 @@ function fightLogView(log: RunBook, records: FightRecords): GlueFightLog {
       return log.zones;
     },
   };
-}
-
-function fightOpener(log: RunBook, records: FightRecords): ApiFightLog {
-  return { find: (id) => log.find(id), fightView: (fight: FightRecord) => records.fightView(fight) };
 }
 
 function shareView(queue: ShareQueue, rules: ShareRules): GlueShare {
@@ -663,13 +672,15 @@ export async function startServer(options: StartOptions = {}): Promise<Started> 
       const httpClosed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
       // The app may exit right after this: the name book's delayed save is made now, and the settings record in
-      // force is put down after any write still under way (or one that failed earlier), as is the Odyle book's.
+      // force is put down after any write still under way (or one that failed earlier), as are the Odyle book's
+      // and a test run's that just finished.
       await Promise.all([
         httpClosed,
         names.flush().catch(() => {}),
         settings.patch({}).catch(() => {}),
         odyleBook.flush(),
         share?.stop(),
+        bench?.saving,
       ]);
     })();
     return closing;

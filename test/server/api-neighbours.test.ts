@@ -1,6 +1,5 @@
 // The routes of the neighbouring subsystems once those are there: the API's table on a real router over
-// 127.0.0.1, with small recording doubles of the fight log and its run reports, the test bench, pets, share queue
-// and updater.
+// 127.0.0.1, with small recording doubles of the fight log, test bench, pets, share queue and updater.
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -47,11 +46,9 @@ const deps: Partial<ApiDeps> = {
     recordings.unshift(record);
   },
   fightLog: {
+    fights: { length: 7 },
     find: (id) => (id === 'live-1' ? { id } : null),
     fightView: (fight) => ({ id: (fight as { id: string }).id, source: 'log' }) as unknown as RecordingRecord,
-  },
-  runReports: {
-    fights: { length: 7 },
     overview: (character) => ({ character: character ?? null, runs: [] }),
     detail: (character, id, options) => (id === 'run-1' ? { character, id, ...options } : null),
     characters: () => ['Aria', 'Bo'],

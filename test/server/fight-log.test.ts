@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import { mapLoadBody } from '../core/world-wire.js';
 import { fakeSpawn } from '../fixtures/fake-capture-spawn.js';
 import { concat, damage, death, frame, lineOf, myChar, segmentRecords } from '../fixtures/fake-capture-wire.js';
 import { nsAt, recording } from '../fixtures/fight-log.js';
+import { until } from '../fixtures/until.js';
 import { local, send } from './http-helpers.js';
 import { standIns } from './standins.js';
 
@@ -69,9 +69,6 @@ const server = await import('../../src/server/server.js');
 let started = await server.startServer({ captureSpawn: helper.spawn });
 after(() => started.close());
 
-const until = async (done: () => boolean) => {
-  while (!done()) await new Promise((r) => setTimeout(r, 10));
-};
 const get = async (path: string) =>
   JSON.parse(String((await send(started.port, path, { headers: local(started.port) })).body));
 const state = () => get('/api/state');
@@ -79,10 +76,10 @@ const state = () => get('/api/state');
 test('the start-up catch-up logs the waiting recording once and marks it read', async () => {
   await until(() => server.book!.fights.length === 1 && !server.book!.scanning);
   assert.equal(server.book!.fights[0].id, 'rec-1');
-  // The marks are written once the scan has ended.
-  const marks = join(data, 'fights-read.json');
-  await until(() => existsSync(marks));
-  assert.deepEqual(JSON.parse(await readFile(marks, 'utf8')), { 'rec-1': 1, 'dummies-1': 1 });
+  // The read marks are written after the scan ends.
+  const marks = () => readFile(join(data, 'fights-read.json'), 'utf8').then(JSON.parse, () => ({}));
+  await until(async () => Object.keys(await marks()).length === 2);
+  assert.deepEqual(await marks(), { 'rec-1': 1, 'dummies-1': 1 });
 });
 
 test('a kept live fight is one compact line of the log, counted by the hub answer, and there after a restart', async () => {
@@ -131,6 +128,4 @@ test('a logged fight opens on the hub as a recording of source "log"; an id the 
   );
   assert.deepEqual([recordings[0].id, recordings[0].source], ['rec-1', 'log']);
   assert.deepEqual(await post('/api/fights/open', { id: 'rec-9' }), { status: 404, body: { error: 'unknown fight' } });
-  // The run reports are not part of this copy yet.
-  assert.equal((await send(started.port, '/api/runs', { headers: local(started.port) })).status, 503);
 });
