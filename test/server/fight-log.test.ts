@@ -127,5 +127,7 @@ test('a logged fight opens on the hub as a recording of source "log"; an id the 
     ['recording', 'log', 'Void Warden', 'Mira', 900],
   );
   assert.deepEqual([recordings[0].id, recordings[0].source], ['rec-1', 'log']);
+  // The log keeps no monster codes, so a logged target carries none (a made-up one would name a "Mob 0").
+  assert.equal('mobCode' in view.record.targets[0], false);
   assert.deepEqual(await post('/api/fights/open', { id: 'rec-9' }), { status: 404, body: { error: 'unknown fight' } });
 });
