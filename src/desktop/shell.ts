@@ -647,6 +647,8 @@ export function startShell(port: DesktopPort, options: ShellOptions): Shell {
   });
   extension = options.extend?.(shell);
 
+  const reportStarted = async () => options.onStarted?.();
+
   const startUp = async () => {
     await port.whenReady();
     port.removeAppMenu();
@@ -665,10 +667,8 @@ export function startShell(port: DesktopPort, options: ShellOptions): Shell {
     }
     origin = new URL(started.url).origin;
     await extension?.beforeMeter?.();
-    if (await createMeter())
-      Promise.resolve()
-        .then(options.onStarted)
-        .catch(() => {});
+    // Reported in the background: the tray and the keys do not wait on it, and its failure changes nothing here.
+    if (await createMeter()) reportStarted().catch(() => {});
     if (checking) {
       if (extension?.check) await extension.check();
       else await exitAfterClose(0);
