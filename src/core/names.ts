@@ -146,12 +146,49 @@ export async function readRecordingFile(file: string): Promise<Uint8Array> {
   }
 }
 
-async function sizeOf(file: string): Promise<{ size: number; mtimeMs: number } | null> {
+/** A file's size and change time, or null when it cannot be looked at. */
+interface FileMark {
+  size: number;
+  mtimeMs: number;
+}
+
+async function markOf(file: string): Promise<FileMark | null> {
   try {
     const { size, mtimeMs } = await stat(file);
     return { size, mtimeMs };
   } catch {
     return null;
+  }
+}
+
+/** True when the file kept its size and change time over `SETTLE_MS`, which `pause` waits out. */
+async function heldStill(file: string, before: FileMark, pause: (ms: number) => Promise<void>) {
+  // A recorder still writing the file grows it within this wait; only a file that holds still is broken.
+  await pause(SETTLE_MS);
+  const after = await markOf(file);
+  return after !== null && after.size === before.size && after.mtimeMs === before.mtimeMs;
+}
+
+/**
+ * A recording file parsed; "broken" when the reader refused it while it held still, so it is done with; "retry"
+ * when it is missing or may still have been growing, so a later catch-up should try it again.
+ */
+export async function readSettledSegment(
+  file: string,
+  pause: (ms: number) => Promise<void>,
+): Promise<AbyssSegment | 'broken' | 'retry'> {
+  const before = await markOf(file);
+  if (before === null) return 'retry';
+  let bytes: Uint8Array;
+  try {
+    bytes = await readRecordingFile(file);
+  } catch (e) {
+    return e instanceof SegmentError && (await heldStill(file, before, pause)) ? 'broken' : 'retry';
+  }
+  try {
+    return parseSegment(bytes);
+  } catch {
+    return bytes.length === before.size && (await heldStill(file, before, pause)) ? 'broken' : 'retry';
   }
 }
 
@@ -334,29 +371,10 @@ export class NameBook {
 
   /** True when the file is done with: learned, or refused by the reader while its size held still. */
   async #readOne(file: string): Promise<boolean> {
-    const before = await sizeOf(file);
-    if (before === null) return false;
-    let bytes: Uint8Array;
-    try {
-      bytes = await readRecordingFile(file);
-    } catch (e) {
-      return e instanceof SegmentError && (await this.#heldStill(file, before));
-    }
-    let segment: AbyssSegment;
-    try {
-      segment = parseSegment(bytes);
-    } catch {
-      return bytes.length === before.size && (await this.#heldStill(file, before));
-    }
-    this.learn(segment);
+    const segment = await readSettledSegment(file, this.#pause);
+    if (segment === 'retry') return false;
+    if (segment !== 'broken') this.learn(segment);
     return true;
-  }
-
-  async #heldStill(file: string, before: { size: number; mtimeMs: number }): Promise<boolean> {
-    // A recorder still writing the file would grow it within this wait; only a still file is definitely broken.
-    await this.#pause(SETTLE_MS);
-    const after = await sizeOf(file);
-    return after !== null && after.size === before.size && after.mtimeMs === before.mtimeMs;
   }
 
   // ---- the store ------------------------------------------------------------------------------------------------

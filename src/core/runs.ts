@@ -2,15 +2,15 @@
 // recordings brought in once each, the zones table and the shelf of food and scrolls, and the lookups the server
 // and the run documents ask of them. Everything derived from the log is computed afresh on each call.
 
-import { appendFile, mkdir, open, readFile, stat } from 'node:fs/promises';
+import { appendFile, mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APP_DIR } from './app-dir.js';
 import { type GearChange, gearChanges, isDummy } from './changes.js';
 import { dpsOf, type FightRecord, fightRecord } from './fight-record.js';
-import { readRecordingFile, SCAN_BATCH, SCAN_PAUSE_MS, SETTLE_MS } from './names.js';
+import { readSettledSegment, SCAN_BATCH, SCAN_PAUSE_MS } from './names.js';
 import type { AdviceSheet } from './runs-advice.js';
 import * as dungeons from './runs-dungeons.js';
-import { type AbyssSegment, isPlainFileName, parseSegment, SegmentError } from './segment-abyss.js';
+import { isPlainFileName } from './segment-abyss.js';
 import { WriteQueue, writeWhole } from './store-file.js';
 import { BUFF_LEVELS } from './world.js';
 
@@ -136,17 +136,6 @@ function rowId(row: unknown): string | null {
 
 const zoneKey = (zone: unknown): string => String(zone ?? null);
 const bucketOf = (ms: number) => Math.floor(ms / SAME_FIGHT_MS + 0.5);
-
-type FileMark = { size: number; mtimeMs: number };
-
-async function markOf(file: string): Promise<FileMark | null> {
-  try {
-    const { size, mtimeMs } = await stat(file);
-    return { size, mtimeMs };
-  } catch {
-    return null;
-  }
-}
 
 /** Whether the log's last byte leaves a line open, so the next append must start a line of its own. */
 async function endsOpen(file: string): Promise<boolean> {
@@ -368,7 +357,7 @@ export class RunBook {
    */
   async #take(dir: string, id: string): Promise<boolean> {
     const file = join(dir, id + RECORDING_EXT);
-    const segment = await this.#segmentOf(file);
+    const segment = await readSettledSegment(file, this.#pause);
     if (segment === 'retry') return false;
     if (segment === 'broken') return true;
     let record: FightRecord | null;
@@ -384,29 +373,6 @@ export class RunBook {
     } catch {
       return false;
     }
-  }
-
-  async #segmentOf(file: string): Promise<AbyssSegment | 'broken' | 'retry'> {
-    const before = await markOf(file);
-    if (before === null) return 'retry';
-    let bytes: Uint8Array;
-    try {
-      bytes = await readRecordingFile(file);
-    } catch (err) {
-      return err instanceof SegmentError && (await this.#heldStill(file, before)) ? 'broken' : 'retry';
-    }
-    try {
-      return parseSegment(bytes);
-    } catch {
-      return bytes.length === before.size && (await this.#heldStill(file, before)) ? 'broken' : 'retry';
-    }
-  }
-
-  async #heldStill(file: string, before: FileMark): Promise<boolean> {
-    // A recorder still writing the file grows it within this wait; only a file that holds still is broken.
-    await this.#pause(SETTLE_MS);
-    const after = await markOf(file);
-    return after !== null && after.size === before.size && after.mtimeMs === before.mtimeMs;
   }
 
   // ---- lookups ----------------------------------------------------------------------------------------------------

@@ -74,6 +74,8 @@ export interface ShellOptions {
   appDir: string;
   /** The share queue's key protector, handed to the server. */
   protector?: unknown;
+  /** Called once the server listens and the meter page has loaded: the copy that runs has started well. */
+  onStarted?: () => unknown;
   /** Hands the shell to the parts that sit beside it (the game overlay, the self-check). */
   extend?: (shell: Shell) => ShellExtension;
 }
@@ -247,7 +249,8 @@ export function startShell(port: DesktopPort, options: ShellOptions): Shell {
 
   const refresh = () => send(meter, 'meter.onRefresh');
 
-  const createMeter = async () => {
+  /** True when the meter page loaded. */
+  const createMeter = async (): Promise<boolean> => {
     const { x, y } = meterPosition();
     const win = port.createWindow(
       {
@@ -285,7 +288,10 @@ export function startShell(port: DesktopPort, options: ShellOptions): Shell {
       meter = undefined;
       stopLockPoll();
     });
-    await win.load(new URL('meter.html', started!.url).href).catch(() => {});
+    return win.load(new URL('meter.html', started!.url).href).then(
+      () => true,
+      () => false,
+    );
   };
 
   const toggleMeter = () => {
@@ -641,6 +647,8 @@ export function startShell(port: DesktopPort, options: ShellOptions): Shell {
   });
   extension = options.extend?.(shell);
 
+  const reportStarted = async () => options.onStarted?.();
+
   const startUp = async () => {
     await port.whenReady();
     port.removeAppMenu();
@@ -659,7 +667,8 @@ export function startShell(port: DesktopPort, options: ShellOptions): Shell {
     }
     origin = new URL(started.url).origin;
     await extension?.beforeMeter?.();
-    await createMeter();
+    // Reported in the background: the tray and the keys do not wait on it, and its failure changes nothing here.
+    if (await createMeter()) reportStarted().catch(() => {});
     if (checking) {
       if (extension?.check) await extension.check();
       else await exitAfterClose(0);

@@ -2,26 +2,20 @@
  * Gear glue: the sheet of the one character gear sync follows, rebuilt from the gear store's files on each
  * request, and the automatic sync the shell asks for while the game's inventory is open under the overlay.
  */
-import { REGIONS } from '../core/gear/store.js';
+import { characterId, GearError } from '../core/gear/store.js';
 import type { Settings } from '../core/settings.js';
 import type { SelfRecord } from '../core/world.js';
 import type { GearRules, GearSheet, GearStore } from './services.js';
 
 export const GEAR_ASK_GAP_MS = 120_000;
-// The gear store's own checks of a character to sync: a key is formed only from values it would sync.
-const SERVER = /^[a-z0-9-]{2,40}$/;
-const NAME = /^[a-z0-9_.-]{1,40}$/;
 
 /**
  * The gear store's key for a synced character, or null when the values could never have been synced: the key
  * names a file of the gear folder, and the settings it comes from are any page's to set.
  */
 export function characterKey(region: string, server: string, name: string): string | null {
-  const r = region.toLowerCase();
-  const s = server.toLowerCase();
-  const n = name.trim().toLowerCase();
-  if (!Object.hasOwn(REGIONS, r) || !SERVER.test(s) || !NAME.test(n) || /^\.+$/.test(n)) return null;
-  return `${r}-${s}-${n}`;
+  const id = characterId(region, server, name);
+  return id instanceof GearError ? null : id.key;
 }
 
 export interface GearFollow {

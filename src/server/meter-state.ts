@@ -6,6 +6,7 @@
 import type { Encounter, MeterEngine, MeterRow, MeterSnapshot } from '../core/engine.js';
 import { type OdyleEntry, type OdyleEstimate, odyleNow } from '../core/odyle.js';
 import type { Settings } from '../core/settings.js';
+import { DEFAULT_SECONDS } from '../core/testbench.js';
 import { classFromCode, type RememberedIdentity, type World } from '../core/world.js';
 import type { RecordingRecord } from './recordings.js';
 import type { BestKill, FightRecords, MapFeed, RunBook, TestBench, TestStatus, Updater } from './services.js';
@@ -19,6 +20,17 @@ export const KILL_MIN_MS = 5000;
 export const KILL_MAX_MS = 1_800_000;
 /** What a buff chip drops of a buff's name: one leading grade word and one trailing " Scroll". */
 export const SHORT_BUFF = /^(?:Artisan's |Expert's |Superior |Ultimate )?(.*?)(?: Scroll)?$/s;
+/** The status of a test bench that has never run (idle, its default window, no run kept), while there is none. */
+export const IDLE_TEST: Readonly<TestStatus> = Object.freeze({
+  state: 'idle',
+  label: '',
+  seconds: DEFAULT_SECONDS,
+  nextName: 'Run 1',
+  remainingMs: null,
+  damage: 0,
+  dps: 0,
+  last: null,
+});
 
 export interface HubView {
   kind: 'live' | 'recording';
@@ -105,7 +117,7 @@ export interface MeterState {
   map: boolean;
   mapNote: string | null;
   room: RoomOut | null;
-  test: TestStatus | null;
+  test: TestStatus;
   capture: { state: string; flowing: boolean; ping: number | null; error: string | null; game: boolean };
   fight: MeterFight | null;
   odyle: OdyleEstimate | null;
@@ -389,7 +401,7 @@ export function createMeterState(deps: MeterStateDeps) {
       map: memory.mapPresent,
       mapNote: deps.mapFeed?.note(world.map ?? null, capturing) ?? null,
       room: roomForMeter(who?.name),
-      test: deps.bench?.status(now) ?? null,
+      test: deps.bench?.status(now) ?? { ...IDLE_TEST },
       capture: {
         state: status.state,
         flowing: status.flowing,

@@ -44,7 +44,8 @@ export interface RecordingTarget {
   /** The entity id as decimal text. */
   id: string;
   name: string | null;
-  mobCode: number;
+  /** Absent in a logged fight, which keeps no monster codes. */
+  mobCode?: number;
   totalDamage: number;
   isBoss: boolean;
   isDead: boolean;

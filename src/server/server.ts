@@ -406,11 +406,7 @@ addApiRoutes(api, {
 function fightRoutes(log: runs.RunBook): ApiFightLog {
   return {
     find: (id) => log.find(id),
-    fightView: (fight) => {
-      const view = runs.fightView(fight as runs.FightRecord);
-      // A logged target keeps no monster code.
-      return { ...view, targets: view.targets.map((t) => ({ ...t, mobCode: 0 })) };
-    },
+    fightView: (fight) => runs.fightView(fight as runs.FightRecord),
     overview: (character) => log.overview(character),
     detail: (character, id, { against, sheet }) => log.detail(character, id, { against, sheet: sheet as ImproveSheet }),
     characters: () => log.characters(),

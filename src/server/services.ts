@@ -10,7 +10,7 @@ import type { GearStore as GearFiles, GearRecord, ShareTable } from '../core/gea
 import type { FeedState, MapFight, MapFightRow, MapFit } from '../core/mapfeed.js';
 import type { BestKill } from '../core/runs.js';
 import type { BuffShare, HelpShare, PressMark, WorldHit } from '../core/world.js';
-import type { LoggedFightRow } from './recordings.js';
+import type { LoggedFightRow, RecordingRecord } from './recordings.js';
 
 // ---- fight log and advice ---------------------------------------------------------------------------------------
 
@@ -58,7 +58,7 @@ export interface FightContext {
 export interface FightRecords {
   fightFromEncounter(encounter: Encounter, context: FightContext): FightRecord | null;
   /** A logged fight as a viewable recording of source "log". */
-  fightView(fight: FightRecord): object;
+  fightView(fight: FightRecord): RecordingRecord;
   ghostDamageAt(fight: Pick<BestKill, 'damage' | 'clockMs' | 'curve'>, elapsedMs: number): number;
 }
 

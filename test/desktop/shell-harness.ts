@@ -36,6 +36,7 @@ export interface LaunchOptions {
   argv?: string[];
   prepare?: (fake: FakeDesktop) => void;
   extend?: (shell: Shell) => ShellExtension;
+  onStarted?: () => unknown;
   /** The shell's data folder, when not a fresh one. */
   dataDir?: string;
   /** False returns once the runtime is ready, without waiting for start-up (a check waits on the clock). */
@@ -70,6 +71,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launch> {
     dataDir,
     appDir: home,
     extend: options.extend,
+    onStarted: options.onStarted,
   });
   fake.start();
   if (options.wait !== false) await shell.ready;

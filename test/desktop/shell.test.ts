@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { markStarted, STARTED_MARK, TRIED_MARK } from '../../src/core/versions.js';
 import { kindOf, MEMBERS } from '../../src/desktop/bridge.js';
 import { startShell } from '../../src/desktop/shell.js';
 import { display, FakeDesktop, type FakeWindow, settle } from '../fixtures/fake-desktop.js';
@@ -115,6 +117,33 @@ describe('start', () => {
     await launch({ server });
     assert.equal(captures, 1);
     await settings.patch({ autoCapture: before });
+  });
+
+  test('a good start is reported once the server listens and the meter page loaded; a failed load reports none', async () => {
+    const copy = await mkdtemp(join(home, 'copy-'));
+    await writeFile(join(copy, TRIED_MARK), '');
+    const seen: unknown[][] = [];
+    const server = quietServer();
+    let f: FakeDesktop | undefined;
+    await launch({
+      server,
+      prepare: (d) => (f = d),
+      onStarted: () => {
+        seen.push([server.starts.length, f?.windowsTitled('Velmaro')[0].loads.length]);
+        return markStarted(copy);
+      },
+    });
+    await until(() => existsSync(join(copy, STARTED_MARK)));
+    assert.deepEqual(seen, [[1, 1]]);
+
+    const failing = quietServer();
+    let reports = 0;
+    await launch({
+      server: failing,
+      prepare: (d) => (d.loadFailure = (url) => (url.endsWith('meter.html') ? -6 : undefined)),
+      onStarted: () => (reports += 1),
+    });
+    assert.deepEqual([failing.starts.length, reports], [1, 0]);
   });
 
   test('--check: no tray, keys, capture or show; exits 0 once the meter exists', async () => {

@@ -110,3 +110,24 @@ test('a kept live fight is one compact line of the log, counted by the hub answe
     'the history lists the logged fights',
   );
 });
+
+test('a logged fight opens on the hub as a recording of source "log"; an id the log lacks is refused', async () => {
+  const post = async (path: string, body: unknown) => {
+    const answer = await send(started.port, path, {
+      method: 'POST',
+      headers: local(started.port),
+      body: JSON.stringify(body),
+    });
+    return { status: answer.status, body: JSON.parse(String(answer.body)) };
+  };
+  assert.deepEqual(await post('/api/fights/open', { id: 'rec-1' }), { status: 200, body: { id: 'rec-1' } });
+  const { view, recordings } = await state();
+  assert.deepEqual(
+    [view.kind, view.record.source, view.record.targets[0].name, view.snapshot.rows[0].name, view.snapshot.totalDamage],
+    ['recording', 'log', 'Void Warden', 'Mira', 900],
+  );
+  assert.deepEqual([recordings[0].id, recordings[0].source], ['rec-1', 'log']);
+  // The log keeps no monster codes, so a logged target carries none (a made-up one would name a "Mob 0").
+  assert.equal('mobCode' in view.record.targets[0], false);
+  assert.deepEqual(await post('/api/fights/open', { id: 'rec-9' }), { status: 404, body: { error: 'unknown fight' } });
+});

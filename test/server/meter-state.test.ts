@@ -17,6 +17,7 @@ import {
 import type { RecordingRecord } from '../../src/server/recordings.js';
 import type { BestKill } from '../../src/server/services.js';
 import { captureStub, NO_SERVICES } from '../fixtures/answer-doubles.js';
+import { idleTest } from '../public/meter-fixture.js';
 
 const T0 = 1_700_000_000_000;
 const BOSS = '900';
@@ -121,10 +122,9 @@ test('the answer holds its keys in order and the player placeholder while captur
     [answer.fight, answer.more, answer.self, answer.source],
     [null, 0, { name: 'Mira', cls: 'Cleric' }, 'live'],
   );
-  assert.deepEqual(
-    [answer.test, answer.update, answer.mapNote, answer.odyle, answer.buffs],
-    [null, null, null, null, []],
-  );
+  assert.deepEqual([answer.update, answer.mapNote, answer.odyle, answer.buffs], [null, null, null, []]);
+  // Without a test bench the meter still answers a test status: that of a bench that never ran.
+  assert.deepEqual(answer.test, idleTest);
 });
 
 test('without a capture or an identity no placeholder is given', () => {
@@ -379,16 +379,7 @@ test('buff chips: named running buffs by short name, then the usual scrolls miss
 
 test('the test status, the ready update, the map note and the Odyle reading come from their sources', () => {
   const { meter, deps, world, memory, clock } = rig();
-  const status = {
-    state: 'armed',
-    label: '',
-    seconds: 30,
-    nextName: 'Run 1',
-    remainingMs: null,
-    damage: 0,
-    dps: 0,
-    last: null,
-  } as const;
+  const status = { ...idleTest, state: 'armed' } as const;
   deps.bench = { status: () => status };
   deps.updater = { status: () => ({ state: 'ready', version: '0.1.0', latest: '0.2.0' }) };
   deps.mapFeed = { note: (map) => (map === 1010 ? null : 'You are not on Verteron right now.') };

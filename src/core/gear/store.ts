@@ -168,8 +168,32 @@ const SERVER = /^[a-z0-9-]{2,40}$/;
 const NAME = /^[a-z0-9_.-]{1,40}$/;
 
 const asText = (value: unknown): string => (value == null ? '' : String(value));
+
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A character as a sync names it, lower-cased, and its key: the name of its record's file. */
+export interface CharacterId {
+  region: string;
+  server: string;
+  name: string;
+  key: string;
+}
+
+/**
+ * The key rule: the character three values name, or why they could never be synced. The key names a file of the
+ * gear folder, so only values of the site's own shapes make one.
+ */
+export function characterId(region: unknown, server: unknown, name: unknown): CharacterId | GearError {
+  const r = asText(region).toLowerCase();
+  const s = asText(server).toLowerCase();
+  const n = asText(name).trim().toLowerCase();
+  if (!Object.hasOwn(REGIONS, r)) return new GearError(`unknown region "${asText(region)}"`);
+  if (!SERVER.test(s)) return new GearError('server is required');
+  // "." and ".." pass the letters but would climb the site's path.
+  if (!NAME.test(n) || /^\.+$/.test(n)) return new GearError('character name is required');
+  return { region: r, server: s, name: n, key: `${r}-${s}-${n}` };
+}
 
 async function readJson(file: string): Promise<unknown> {
   try {
@@ -270,17 +294,12 @@ export class GearStore {
    */
   async syncCharacter(region?: unknown, server?: unknown, name?: unknown): Promise<GearRecord> {
     const origin = this.siteOrigin();
-    const r = asText(region).toLowerCase();
-    const s = asText(server).toLowerCase();
-    const n = asText(name).trim().toLowerCase();
-    if (!Object.hasOwn(REGIONS, r)) throw new GearError(`unknown region "${asText(region)}"`);
-    if (!SERVER.test(s)) throw new GearError('server is required');
-    // "." and ".." pass the letters but would climb the site's path.
-    if (!NAME.test(n) || /^\.+$/.test(n)) throw new GearError('character name is required');
-    const key = `${r}-${s}-${n}`;
+    const id = characterId(region, server, name);
+    if (id instanceof GearError) throw id;
+    const { key } = id;
     let running = this.syncing.get(key);
     if (!running) {
-      running = this.fetchCharacter(origin, key, r, s, n).finally(() => this.syncing.delete(key));
+      running = this.fetchCharacter(origin, key, id.region, id.server, id.name).finally(() => this.syncing.delete(key));
       this.syncing.set(key, running);
     }
     return running;
