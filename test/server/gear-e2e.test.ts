@@ -165,8 +165,9 @@ test('following the gear syncs through the real store on a new combat power once
       assert.equal(await server.followGear(), synced, `${name} at ${power}`);
       assert.equal(requestsTo(GEAR_PAGE) - before, synced ? 1 : 0);
       assert.equal((await readFile(recordFile, 'utf8')) !== recordBefore, synced);
+      // Only an ask that syncs is noted.
+      assert.equal(server.state.gearFollow.power, synced ? power : last.power);
     }
-    assert.equal(server.state.gearFollow.power, 13_000, 'the ask is noted');
   } finally {
     server.world.self = undefined;
   }
