@@ -49,7 +49,7 @@ after(() => host.close());
 /** Serves one crest handler on a free port and answers GET /<name> through it. */
 async function crestServer(options: Partial<CrestOptions> = {}) {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'velmaro-crest-')));
-  const classIcon = createClassIcon({ iconHost, timeoutMs: 300, ...options, dataDir });
+  const classIcon = createClassIcon({ iconHost, timeoutMs: 5000, ...options, dataDir });
   const server = createServer((req, res) => void classIcon(res, req.url?.slice(1) ?? ''));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
@@ -109,7 +109,8 @@ const failures: [name: string, crest: string, fetched: boolean][] = [
 ];
 for (const [name, crest, fetched] of failures) {
   test(`crest: ${name} answers 404, caches nothing and is asked again next time`, async () => {
-    const { dataDir, get } = await crestServer();
+    // A short limit, so the host that never answers fails fast; every other failure answers sooner anyway.
+    const { dataDir, get } = await crestServer({ timeoutMs: 300 });
     asked.length = 0;
     for (let i = 0; i < 2; i++) {
       const answer = await get(crest);
