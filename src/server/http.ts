@@ -23,6 +23,8 @@ export const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 export const BODY_TOO_LARGE = 'body too large';
 /** Where the JSON API lives; every path under it is the API's to answer. */
 export const API_PREFIX = '/api/';
+/** Sent with every static file: only the app's own pages may frame its pages. */
+export const FRAME_POLICY = "frame-ancestors 'self'";
 const CREST_PATH = /^\/class-icon\/([A-Za-z]+)\.png$/;
 
 /** True when the request comes from this PC's own page or a local tool (no Origin). Guards against DNS rebinding. */
@@ -116,6 +118,8 @@ export async function serveStaticFrom(publicDir: string, response: ServerRespons
   response.writeHead(200, {
     'content-type': MIME[extname(file)] ?? 'application/octet-stream',
     'cache-control': 'no-store',
+    // Navigations carry no Origin, so only this header keeps other sites from framing the pages.
+    'content-security-policy': FRAME_POLICY,
   });
   response.end(bytes);
 }

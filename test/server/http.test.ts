@@ -173,6 +173,7 @@ for (const [name, path, status, type, body] of statics) {
     assert.equal(answer.headers['content-type'], type);
     assert.equal(answer.body.toString(), body);
     if (status === 200) assert.equal(answer.headers['cache-control'], 'no-store');
+    if (status === 200) assert.equal(answer.headers['content-security-policy'], "frame-ancestors 'self'");
   });
 }
 

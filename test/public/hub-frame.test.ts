@@ -1,0 +1,258 @@
+// The hub's frame against the real server: sections and the address, the two frames, the rail status, the poll's
+// rhythm, the leads from the shell and the Dungeons page, the toast, and the hand-off to the log's page modules.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { pageSuite, startPageServer } from '../fixtures/browser.js';
+import { onShow, openHub, pollRhythm, reshapeState, shown, text } from './hub-fixture.js';
+
+const pages = pageSuite({ capture: [{ out: JSON.stringify({ status: 'listening' }) }, { wait: 60_000 }] });
+const open = (options: Parameters<typeof openHub>[2] = {}) => openHub(pages.browser, pages.server, options);
+
+const railOn = (page: Page) => page.locator('.rail-link.is-on').getAttribute('data-section');
+const linkShown = (page: Page, name: string) => page.locator(`.rail-link[data-section="${name}"]`).isVisible();
+
+const withMap = (state: Record<string, unknown>) => ({
+  ...state,
+  connections: { map: true, pets: false },
+  mapApp: { ...(state.mapApp as object), present: true },
+});
+
+test('the address picks the section: empty and unknown fragments show Fight', async () => {
+  for (const path of ['/', '/#nonsense']) {
+    const { page, errors } = await open({ path });
+    assert.deepEqual(await onShow(page), ['page-fight'], path);
+    assert.equal(await railOn(page), 'fight');
+    assert.equal(await page.title(), 'Velmaro');
+    assert.equal(await text(page, 'title'), 'No fight yet');
+    assert.equal(await text(page, 'railStatusText'), 'Capture off');
+    await page.click('.rail-link[data-section="history"]');
+    await page.waitForFunction(() => !document.getElementById('page-history')?.hidden);
+    assert.equal(await railOn(page), 'history');
+    assert.deepEqual(errors, []);
+    await page.close();
+  }
+});
+
+test('Map without the map app: the missing text, no frame, and its link only while it shows', async () => {
+  const { page } = await open({ path: '/#map' });
+  assert.equal(await shown(page, 'mapMissing'), true);
+  assert.match(
+    (await text(page, 'mapMissing')) ?? '',
+    /^The map lives in your Tarnisle folder, and it was not found\./,
+  );
+  assert.equal(await shown(page, 'mapFrame'), false);
+  assert.equal(await page.locator('#mapFrame').getAttribute('src'), null);
+  assert.equal(await linkShown(page, 'map'), true, 'kept while its section shows');
+  assert.equal(await linkShown(page, 'pets'), false);
+  await page.click('.rail-link[data-section="fight"]');
+  await page.waitForFunction(() => document.querySelector<HTMLElement>('.rail-link[data-section="map"]')?.hidden);
+  await page.close();
+});
+
+test('the map and Gear frames get their page once and keep it', async () => {
+  const asked: string[] = [];
+  const { page } = await open({
+    prepare: async (p) => {
+      await reshapeState(p, withMap);
+      p.on('request', (r) => asked.push(new URL(r.url()).pathname + new URL(r.url()).search));
+    },
+  });
+  await page.waitForFunction(() => !document.querySelector<HTMLElement>('.rail-link[data-section="map"]')?.hidden);
+  assert.equal(await page.locator('#gearFrame').getAttribute('src'), null, 'nothing before the section shows');
+  for (const hop of ['map', 'gear', 'fight', 'map', 'gear']) {
+    await page.evaluate((h) => {
+      location.hash = h;
+    }, hop);
+    await page.waitForFunction((h) => !document.getElementById(`page-${h}`)?.hidden, hop);
+  }
+  await page.waitForTimeout(300);
+  assert.equal(await page.locator('#mapFrame').getAttribute('src'), '/tarnisle/app/web/index.html?view=full');
+  assert.equal(await page.locator('#gearFrame').getAttribute('src'), '/gear.html');
+  assert.equal(await shown(page, 'mapMissing'), false);
+  assert.equal(asked.filter((a) => a === '/tarnisle/app/web/index.html?view=full').length, 1);
+  assert.equal(asked.filter((a) => a === '/gear.html').length, 1);
+  await page.close();
+});
+
+test('the rail status follows the capture; a stopped server reads "Server stopped" until it is back', async () => {
+  const cases: [capture: object, kind: string, text: string][] = [
+    [{ state: 'starting', flowing: false }, 'wait', 'Waiting for Windows'],
+    [{ state: 'listening', flowing: false }, 'wait', 'Waiting for the game'],
+    [{ state: 'locked', flowing: true }, 'live', 'Reading the game'],
+    [{ state: 'locked', flowing: false }, 'wait', 'Connected, quiet'],
+    [{ state: 'error', flowing: false }, 'bad', 'Capture stopped'],
+    [{ state: 'off', flowing: false }, 'off', 'Capture off'],
+  ];
+  let capture: object = cases[0][0];
+  const { page } = await open({
+    prepare: (p) => reshapeState(p, (state) => ({ ...state, capture: { ...(state.capture as object), ...capture } })),
+  });
+  for (const [given, kind, words] of cases) {
+    capture = given;
+    await page.locator('#railStatusText', { hasText: words }).waitFor();
+    assert.equal(await page.locator('#railStatus').getAttribute('data-kind'), kind, words);
+  }
+  await page.close();
+
+  // The real capture control with the stand-in helper, which says it listens and then waits.
+  const live = await open();
+  await pages.server.post('/api/live/start', {});
+  await live.page.locator('#railStatusText', { hasText: 'Waiting for the game' }).waitFor();
+  await pages.server.post('/api/live/stop', {});
+  await live.page.locator('#railStatusText', { hasText: 'Capture off' }).waitFor();
+
+  // Without a capture helper beside it, the server's capture stops with an error.
+  const bare = await startPageServer();
+  try {
+    const lone = await openHub(pages.browser, bare);
+    await bare.post('/api/live/start', {}).catch(() => {});
+    await lone.page.locator('#railStatusText', { hasText: 'Capture stopped' }).waitFor();
+    await lone.page.close();
+  } finally {
+    await bare.close();
+  }
+
+  await pages.server.stop();
+  await live.page.locator('#railStatusText', { hasText: 'Server stopped' }).waitFor();
+  assert.equal(await live.page.locator('#railStatus').getAttribute('data-kind'), 'bad');
+  await pages.server.restart();
+  await live.page.locator('#railStatusText', { hasText: 'Capture off' }).waitFor({ timeout: 5000 });
+  await live.page.close();
+});
+
+test('rhythm: 500 ms on Fight with an open fight; 2000 ms on Settings, Dungeons, and a hidden window', async () => {
+  const hit = (t: number) =>
+    JSON.stringify({
+      kind: 'damage',
+      t,
+      srcId: 'a',
+      srcName: 'Kaelen',
+      self: true,
+      dstId: 'm',
+      skillId: 'k',
+      amount: 9,
+    });
+  await pages.server.post('/api/replay', { text: [hit(100), hit(900)].join('\n') });
+  const hidden = async (p: Page) => {
+    await p.addInitScript(() => Object.defineProperty(document, 'hidden', { get: () => true }));
+  };
+  const [fight, settings, dungeons, away] = await Promise.all([
+    open(),
+    open({ path: '/#settings' }),
+    open({ path: '/#dungeons' }),
+    open({ prepare: hidden }),
+  ]);
+  await fight.page.locator('#meta', { hasText: 'In progress' }).waitFor();
+  const [fast, ...slow] = await Promise.all([
+    pollRhythm(fight.page, 2000),
+    pollRhythm(settings.page, 6500),
+    pollRhythm(dungeons.page, 6500),
+    pollRhythm(away.page, 6500),
+  ]);
+  assert.ok(fast >= 450 && fast <= 700, `open fight ${fast}`);
+  for (const [i, gap] of slow.entries()) assert.ok(gap >= 1900 && gap <= 2400, `slow ${i}: ${gap}`);
+  assert.match((await text(away.page, 'meta')) ?? '', /^In progress/, 'a hidden window still draws');
+  await Promise.all([fight, settings, dungeons, away].map((h) => h.page.close()));
+  await pages.server.post('/api/reset', {});
+});
+
+test('leads: the shell navigates, ?player= selects, an unknown logged fight toasts and stays', async () => {
+  await pages.server.post('/api/settings', { meterMode: 'party' });
+  await pages.server.post('/api/demo', {});
+  const { page, shell } = await open({ path: '/?player=p3', bridge: true });
+  const active = () => page.locator('#players .player.is-on .name').textContent();
+  await page.locator('#players .player').nth(3).waitFor();
+  const third = await active();
+  assert.notEqual(third, 'Kaelen', 'the row of the address, not your own');
+
+  // The section on show: selected at once.
+  await shell?.fire('details.onNavigate', { section: 'fight', player: 'p1' });
+  await page.locator('#players .player.is-on .name', { hasText: 'Kaelen' }).waitFor();
+  assert.deepEqual(await onShow(page), ['page-fight']);
+  // Another section: the fragment changes, which shows it.
+  await shell?.fire('details.onNavigate', { section: 'history', player: null });
+  await page.waitForFunction(() => location.hash === '#history' && !document.getElementById('page-history')?.hidden);
+
+  // The Dungeons page's lead to a logged fight the server does not know.
+  await page.evaluate(() => document.dispatchEvent(new CustomEvent('tolvan:open-fight', { detail: 'nope' })));
+  await page.locator('#toast', { hasText: 'unknown fight' }).waitFor();
+  assert.deepEqual(await onShow(page), ['page-history'], 'a failed lead does not switch');
+  await page.close();
+});
+
+test('a second toast within 2600 ms replaces the first and shows for a full 2600 ms', async () => {
+  const { page } = await open();
+  const lead = () => page.evaluate(() => document.dispatchEvent(new CustomEvent('tolvan:open-fight', { detail: 'x' })));
+  await pages.server.post('/api/reset', {});
+  await page.route('**/api/fights/open', (route) =>
+    route.fulfill({
+      status: 404,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: `gone ${Date.now()}` }),
+    }),
+  );
+  await lead();
+  await page.locator('#toast', { hasText: 'gone' }).waitFor();
+  const first = await text(page, 'toast');
+  await page.waitForTimeout(1500);
+  await lead();
+  await page.waitForFunction((was) => document.getElementById('toast')?.textContent !== was, first);
+  const second = Date.now();
+  await page.waitForTimeout(2600 - 1500 + 300); // past the first toast's own end
+  assert.equal(await shown(page, 'toast'), true, 'still up on the second message');
+  await page.locator('#toast').waitFor({ state: 'hidden', timeout: 3000 });
+  const up = Date.now() - second;
+  assert.ok(up >= 2500 && up <= 3300, `shown ${up} ms`);
+  await page.close();
+});
+
+const LOG_PAGE = (section: string) => `
+  const calls = (window.__calls ??= []);
+  export async function open${section}() { calls.push(['open${section}']); }
+  export function refresh${section}(log) { calls.push(['refresh${section}', log]); }
+`;
+
+test('Dungeons and Improve: opened on each entry, refreshed with the fight log on each poll', async () => {
+  const { page, errors } = await open({
+    prepare: async (p) => {
+      for (const name of ['dungeons', 'improve'])
+        await p.route(`**/${name}.js`, (route) =>
+          route.fulfill({
+            contentType: 'text/javascript',
+            body: LOG_PAGE(name === 'dungeons' ? 'Dungeons' : 'Improve'),
+          }),
+        );
+      await reshapeState(p, (state) => ({ ...state, fightLog: { fights: 7, scanning: false } }));
+    },
+  });
+  const calls = () => page.evaluate(() => (window as unknown as { __calls?: unknown[][] }).__calls ?? []);
+  for (const hop of ['dungeons', 'fight', 'dungeons', 'improve']) {
+    await page.evaluate((h) => {
+      location.hash = h;
+    }, hop);
+    await page.waitForTimeout(hop === 'fight' ? 100 : 2300);
+  }
+  const seen = await calls();
+  const names = seen.map(([name]) => name);
+  assert.equal(names.filter((n) => n === 'openDungeons').length, 2);
+  assert.equal(names.filter((n) => n === 'openImprove').length, 1);
+  assert.ok(names.filter((n) => n === 'refreshDungeons').length >= 2);
+  assert.ok(names.includes('refreshImprove'));
+  assert.deepEqual(seen.find(([n]) => n === 'refreshDungeons')?.[1], { fights: 7, scanning: false });
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
+test('Dungeons and Improve absent: a toast on entry, and the hub keeps working', async () => {
+  await pages.server.post('/api/demo', {});
+  const { page } = await open({ path: '/#improve' });
+  await page.locator('#toast', { hasText: 'could not be loaded' }).waitFor();
+  assert.equal(await text(page, 'railStatusText'), 'Capture off', 'polls go on');
+  await page.evaluate(() => {
+    location.hash = 'fight';
+  });
+  await page.locator('#title', { hasText: 'Void Warden' }).waitFor();
+  await page.close();
+  await pages.server.post('/api/reset', {});
+});
