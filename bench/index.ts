@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist', 'bench-build');
-const benches = ['lz4', 'messages', 'abys', 'world', 'pipeline', 'gear', 'answers', 'fightlog'];
+const benches = ['lz4', 'messages', 'abys', 'world', 'pipeline', 'gear', 'answers', 'fightlog', 'runs'];
 const wanted = process.argv.slice(2);
 
 const tsc = join(dirname(createRequire(import.meta.url).resolve('typescript/package.json')), 'bin', 'tsc');

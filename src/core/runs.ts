@@ -8,6 +8,8 @@ import { APP_DIR } from './app-dir.js';
 import { type GearChange, gearChanges, isDummy } from './changes.js';
 import { dpsOf, type FightRecord, fightRecord } from './fight-record.js';
 import { readRecordingFile, SCAN_BATCH, SCAN_PAUSE_MS, SETTLE_MS } from './names.js';
+import type { AdviceSheet } from './runs-advice.js';
+import * as dungeons from './runs-dungeons.js';
 import { type AbyssSegment, isPlainFileName, parseSegment, SegmentError } from './segment-abyss.js';
 import { WriteQueue, writeWhole } from './store-file.js';
 import { BUFF_LEVELS } from './world.js';
@@ -15,6 +17,30 @@ import { BUFF_LEVELS } from './world.js';
 export { isDummy } from './changes.js';
 export * from './compare.js';
 export * from './fight-record.js';
+export * from './runs-advice.js';
+export {
+  type BossEntry,
+  type BossReport,
+  bossFights,
+  bossToughness,
+  type DungeonRun,
+  groupRuns,
+  HABIT_FIGHTS,
+  IMPROVE_FIGHTS,
+  type ImproveInputs,
+  kills,
+  MIN_HABIT_TIMES,
+  type PartyMember,
+  partyOf,
+  type ReportContext,
+  RUN_GAP_MS,
+  type RunDetail,
+  type RunRow,
+  type RunsOverview,
+  runIndex,
+  USUAL_KILLS,
+  usualDps,
+} from './runs-dungeons.js';
 export { BUFF_LEVELS, SCAN_BATCH, SCAN_PAUSE_MS };
 
 /** Read mark of the one-time pass over training-dummy recordings. */
@@ -448,6 +474,40 @@ export class RunBook {
   /** The character's gear changes over all its records, newest first. */
   gearChangesOf(character: string): GearChange[] {
     return gearChanges(this.fights.filter((f) => f.character === character));
+  }
+
+  // ---- runs and reports (built in runs-dungeons.ts) --------------------------------------------------------------
+
+  runsOf(character: string): dungeons.DungeonRun[] {
+    return dungeons.runsOf(this, character);
+  }
+
+  dungeonRuns(character: string | null | undefined): dungeons.DungeonRun[] {
+    return dungeons.dungeonRuns(this, character);
+  }
+
+  runRow(run: dungeons.DungeonRun, index: number | null, before: number | null): dungeons.RunRow {
+    return dungeons.runRow(this, run, index, before);
+  }
+
+  overview(character: string | null | undefined): dungeons.RunsOverview {
+    return dungeons.overview(this, character);
+  }
+
+  bossReport(entry: dungeons.BossEntry, context: dungeons.ReportContext): dungeons.BossReport {
+    return dungeons.bossReport(this, entry, context);
+  }
+
+  improveInputs(character: string | null | undefined): dungeons.ImproveInputs {
+    return dungeons.improveInputs(this, character);
+  }
+
+  detail(
+    character: string | null | undefined,
+    id: unknown,
+    options: { against?: string; sheet?: AdviceSheet | null } = {},
+  ): dungeons.RunDetail | null {
+    return dungeons.detail(this, character, id, options);
   }
 
   find(id: string): FightRecord | null {

@@ -197,7 +197,11 @@ export function createGlue(deps: GlueDeps) {
         return;
       }
       default: {
-        deps.bench?.onHit(event, t);
+        try {
+          deps.bench?.onHit(event, t);
+        } catch {
+          // The bench's trouble must not cost the meter a hit.
+        }
         // Both engines read the one event; a hit the check would refuse goes as a raw record, to be counted.
         const ev = liveEvent(event, at);
         const raw = ev === null ? meterEvent(event, at) : null;

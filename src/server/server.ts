@@ -24,6 +24,7 @@ import { RELEASE_KEY } from '../core/release-key.js';
 import * as runs from '../core/runs.js';
 import { type Settings, SettingsSaveError, SettingsStore } from '../core/settings.js';
 import { ShareQueue as ShareStore, shareable } from '../core/share.js';
+import { TestBench } from '../core/testbench.js';
 import type { PlaceReport } from '../core/tracker.js';
 import { Updater as SelfUpdater } from '../core/updates.js';
 import { type RememberedIdentity, type SelfRecord, World } from '../core/world.js';
@@ -49,7 +50,6 @@ import type {
   RunBook,
   ShareQueue,
   ShareRules,
-  TestBench,
   Updater,
 } from './services.js';
 
@@ -122,7 +122,7 @@ export const ALONE_PORT = 8730;
 export const settings = new SettingsStore(DATA_DIR);
 export const engine = new MeterEngine({ maxHistory: ENGINE_HISTORY });
 export const board = new MeterEngine({ rolling: true, maxHistory: 0 });
-export const bench = null as TestBench | null;
+export const bench: TestBench | null = new TestBench(DATA_DIR);
 export const gearStore: GearStore | null = new gearFiles.GearStore(DATA_DIR);
 export const gearRules: GearRules | null = gearSheet;
 export const pack = new DataPack(DATA_DIR);
@@ -657,13 +657,15 @@ export async function startServer(options: StartOptions = {}): Promise<Started> 
       const httpClosed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
       // The app may exit right after this: the name book's delayed save is made now, and the settings record in
-      // force is put down after any write still under way (or one that failed earlier), as is the Odyle book's.
+      // force is put down after any write still under way (or one that failed earlier), as are the Odyle book's
+      // and a test run's that just finished.
       await Promise.all([
         httpClosed,
         names.flush().catch(() => {}),
         settings.patch({}).catch(() => {}),
         odyleBook.flush(),
         share?.stop(),
+        bench?.saving,
       ]);
     })();
     return closing;

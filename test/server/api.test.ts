@@ -70,10 +70,6 @@ test('every error row answers its status and exact text', async () => {
     ['GET', '/api/runs', undefined, 503, MISSING_TEXT.fightLog],
     ['GET', '/api/runs/detail?character=Aria&id=run-1', undefined, 503, MISSING_TEXT.fightLog],
     ['GET', '/api/improve', undefined, 503, MISSING_TEXT.fightLog],
-    ['POST', '/api/tests/arm', { label: 'x', seconds: 30 }, 503, MISSING_TEXT.testBench],
-    ['POST', '/api/tests/cancel', undefined, 503, MISSING_TEXT.testBench],
-    ['POST', '/api/tests/delete', { id: 'run-1' }, 503, MISSING_TEXT.testBench],
-    ['POST', '/api/tests/clear', undefined, 503, MISSING_TEXT.testBench],
     // Where the route's own answer fits a neighbour that is absent.
     ['GET', '/api/gear', undefined, 404, API_TEXT.noSheet],
     ['POST', '/api/fights/open', { id: 'live-1' }, 404, API_TEXT.unknownFight],

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { type Encounter, MeterEngine } from '../../src/core/engine.js';
 import { type MeterEvent, normalizeEvent } from '../../src/core/events.js';
+import { TestBench } from '../../src/core/testbench.js';
 import { World, type WorldEvent, type WorldHit } from '../../src/core/world.js';
 import {
   createGlue,
@@ -121,6 +122,25 @@ test('a hit goes to the bench with its wall-clock time, then to both engines as 
     party: false,
     helper: false,
   });
+});
+
+test('own live hits start an armed bench; a bench that throws does not keep a hit from the engines', () => {
+  const bench = new TestBench('/nonexistent/bench');
+  bench.arm({ seconds: 10 });
+  const { glue } = rig({ bench });
+  glue.onEvent(hit({ self: false }), STARTED + 500);
+  glue.onEvent(hit(), STARTED + 1000);
+  assert.deepEqual([bench.state, bench.run?.startedAt, bench.run?.damage], ['running', STARTED + 1000, 1000]);
+
+  const broken = rig({
+    bench: {
+      onHit: () => {
+        throw new Error('broken bench');
+      },
+    },
+  });
+  broken.glue.onEvent(hit(), STARTED + 1500);
+  assert.deepEqual(broken.fed, ['party damage', 'board damage']);
 });
 
 test('the live event is exactly what the check makes of the raw record, and null where the check refuses it', () => {

@@ -66,7 +66,7 @@ test('on a fresh data folder the hub answer holds its 17 keys in order, with the
   assert.deepEqual([hub.view.kind, hub.view.snapshot.id, hub.view.snapshot.rows], ['live', null, []]);
   assert.deepEqual(hub.mapApp, { present: false, feed: 'off', map: null, bosses: 0 });
   assert.deepEqual(hub.connections, { map: false, pets: false });
-  assert.equal(hub.tests, null);
+  assert.deepEqual(hub.tests, { ...server.bench?.status(Date.now()), runs: [] }, 'the test bench, idle');
   assert.deepEqual(hub.fightLog, { fights: 0, scanning: false });
   assert.deepEqual(hub.share, { waiting: 0, error: null, page: null });
   assert.equal(hub.update?.state, 'source', 'run from its source folder');
@@ -85,7 +85,8 @@ test('with no map folder the live document still answers, every other map path i
   assert.deepEqual([page.status, page.body.toString()], [404, 'not found']);
   assert.equal(await server.currentSheet(), null);
   assert.equal(await server.followGear(), false);
-  assert.equal(server.toggleTest(), null);
+  assert.equal(server.toggleTest(), 'armed');
+  assert.equal(server.toggleTest(), 'idle');
 });
 
 test('while capturing, the meter answer inside the hub answer shows the live fight with the player ranked', async () => {

@@ -1,0 +1,456 @@
+// Priced suggestions for a boss report: each says what would help on this boss and what it is worth, in percent of
+// this fight's DPS, measured on the character's own fights of the same boss key wherever it can be.
+// Pure and synchronous; nothing here fails on a record of the log.
+
+import { classText, wholePercent } from './changes.js';
+import { bossKey, compareFights, type FightComparison, median, rate } from './compare.js';
+import { dpsOf, type FightRecord } from './fight-record.js';
+import type { SheetItem } from './gear/sheet.js';
+import type { ConsumableItem } from './runs.js';
+import { BUFF_LEVELS, canonicalClass } from './world.js';
+
+/** Cooldowns are judged only when the longer of two fights is at most this many times the shorter. */
+export const SIMILAR_LENGTH = 1.4;
+/** Back bonus: a skill needs this many times 3 plain hits from behind and from in front. */
+export const MIN_PLAIN_HITS = 3;
+/** Back bonus: fewest skills that give a ratio. */
+export const MIN_SHARED_SKILLS = 3;
+/** Class effects: fights at a combat power within this fraction of this fight's. */
+export const SIMILAR_POWER = 0.06;
+export const MIN_CLASS_FIGHTS = 4;
+/** One good group is not a class: it takes several different people to say so. */
+export const MIN_CLASS_PEOPLE = 3;
+/** Party: smallest class effect, in percent, worth a suggestion. */
+export const CLASS_EFFECT = 5;
+export const CLASS_SUGGESTIONS = 2;
+export const GEAR_SUGGESTIONS = 2;
+/**
+ * Food and scrolls are announced only when used, so one used less than this before the meter started watching would
+ * be missed: absence means something only after this long a watch.
+ */
+export const BUFF_LIFE_MS = 5 * 60 * 1000;
+/** A buff covering at least this part of a fight was up. */
+export const FULL_COVER = 0.9;
+/** A buff covering at most this part of a fight was not up. */
+export const NO_COVER = 0.1;
+export const MIN_BUFF_FIGHTS = 5;
+
+/** Idle points above the best kill's that are worth a word. */
+const IDLE_POINTS = 2;
+/** Points of hits from behind the best kill had over this fight. */
+const BACK_POINTS = 4;
+/** Points of a skill's damage share a peer has over the character. */
+const PEER_POINTS = 5;
+/** Slack for shares and rates worked out in floating point, so a case on a boundary lands where its figures say. */
+const SLACK = 1e-9;
+
+export type SuggestionKind = 'opener' | 'skill' | 'uptime' | 'position' | 'peer' | 'party' | 'food' | 'gear';
+
+export interface Suggestion {
+  kind: SuggestionKind | 'macro' | 'habit';
+  title: string;
+  detail: string;
+  /** Percent of this fight's DPS; null when it cannot be priced. */
+  gain: number | null;
+  /** On food suggestions: the gain is a ceiling from what the item says, not measured. */
+  upTo?: boolean;
+}
+
+/** A suggestion that kept coming up over the latest kills. */
+export interface Habit extends Suggestion {
+  times: number;
+  of: number;
+}
+
+/** How far a fight ran against its usual with something present and without it. */
+export interface ClassEffect {
+  change: number;
+  present: number;
+  absent: number;
+}
+
+export interface BuffEffect {
+  change: number;
+  up: number;
+  without: number;
+}
+
+export interface FoodReport {
+  known: boolean;
+  up: { name: string; share: number; effect: string | null; measured: BuffEffect | null }[];
+  suggestions: Suggestion[];
+}
+
+export type Usual = ReadonlyMap<string, number>;
+
+/** What the gear suggestions read of a sheet's item. */
+export type AdviceItem = Pick<SheetItem, 'slotLabel' | 'name' | 'score'> & {
+  plan: Pick<SheetItem['plan'], 'reached' | 'possible' | 'tries' | 'projection'> | null;
+};
+
+export interface AdviceSheet {
+  items: readonly AdviceItem[];
+}
+
+const whole = (value: number) => String(Math.round(value));
+const oneDecimal = (value: number) => value.toFixed(1);
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** Largest gain first, an unpriced one below every priced one; equal gains keep their order. */
+export function byGain<T extends { gain: number | null }>(list: readonly T[]): T[] {
+  return [...list].sort((a, b) => (b.gain ?? -1) - (a.gain ?? -1));
+}
+
+/** A fight's DPS over its boss key's usual; 1 when the key has none. */
+export function againstUsual(fight: FightRecord, usual: Usual): number {
+  const u = usual.get(bossKey(fight));
+  return u === undefined ? 1 : dpsOf(fight) / u;
+}
+
+/** Median of one side over the other's, as a percent change; null when either is not a positive figure. */
+function sideChange(with_: readonly number[], without: readonly number[]): number | null {
+  const a = median(with_.filter(Number.isFinite));
+  const b = median(without.filter(Number.isFinite));
+  return a === null || b === null || !(b > 0) ? null : (a / b - 1) * 100;
+}
+
+// ---- the opener, and against the best kill -------------------------------------------------------------------------
+
+export function openerSuggestions(comparison: Pick<FightComparison, 'support'>): Suggestion[] {
+  return comparison.support
+    .filter((row) => row.late)
+    .map((row) => {
+      const unused = row.firstMs === null;
+      const then = Math.ceil(((row.firstMsThen ?? 0) + 1) / 1000);
+      return {
+        kind: 'opener',
+        title: unused ? `${row.name} was not used` : `${row.name} came late`,
+        detail: `${unused ? 'You did not use it in this fight' : `You used it ${whole(row.firstMs! / 1000)}s in`}, and in the first ${then}s in the fight you compared with. If the boss before ran long, hold it for this pull so it is ready.`,
+        gain: null,
+      };
+    });
+}
+
+/** Skill, uptime, position and peer suggestions of one kill against the best kill of its boss key, sorted. */
+export function suggestionsFor(
+  now: FightRecord,
+  best: FightRecord | null,
+  sameBoss: readonly FightRecord[],
+): Suggestion[] {
+  const out: Suggestion[] = [];
+  if (best && best.id !== now.id) {
+    const c = compareFights(now, best);
+    const [shorter, longer] = [now.clockMs, best.clockMs].sort((a, b) => a - b);
+    if (longer <= SIMILAR_LENGTH * shorter) {
+      for (const row of c.skills) {
+        const fewer = row.usesPerMinuteThen > 0 && row.usesPerMinute < 0.9 * row.usesPerMinuteThen;
+        if (row.type !== 'cooldown' || !(row.change < 0) || !(row.changeShare <= -1) || !fewer) continue;
+        out.push({
+          kind: 'skill',
+          title: `${row.name} came round less often`,
+          detail: `${oneDecimal(row.usesPerMinute)} ${c.uses} a minute here, ${oneDecimal(row.usesPerMinuteThen)} in your best fight on this boss. Check where it sits in your macro.`,
+          gain: c.dps > 0 ? (-row.changeShare * c.dpsThen) / c.dps : null,
+        });
+      }
+    }
+    if (c.idle) {
+      const [idle, bestIdle] = c.idle;
+      if (idle - bestIdle >= IDLE_POINTS - SLACK && idle < 100) {
+        out.push({
+          kind: 'uptime',
+          title: 'Stay on the boss',
+          detail: `You were not hitting for ${wholePercent(idle)} of this fight while your party was, ${wholePercent(bestIdle)} in your best. Time the whole party lost to a phase is not counted.`,
+          gain: ((100 - bestIdle) / (100 - idle) - 1) * 100,
+        });
+      }
+    }
+    const bonus = backBonus(sameBoss);
+    const [back, bestBack] = c.rates.back;
+    if (bonus !== null && bonus > 1.02 && bestBack - back >= BACK_POINTS - SLACK) {
+      out.push({
+        kind: 'position',
+        title: 'Get behind it more',
+        detail: `${wholePercent(back)} of your hits landed from behind, ${wholePercent(bestBack)} in your best. From behind, your hits land ${wholePercent((bonus - 1) * 100)} harder.`,
+        gain: ((bestBack - back) / 100) * (bonus - 1) * 100,
+      });
+    }
+  }
+  const peer = peerSuggestion(now, sameBoss);
+  if (peer) out.push(peer);
+  return byGain(out);
+}
+
+function peerSuggestion(now: FightRecord, sameBoss: readonly FightRecord[]): Suggestion | null {
+  let top: ReturnType<typeof peersIn>[number] | null = null;
+  for (const kill of sameBoss) for (const member of peersIn(kill)) if (!top || member.dps > top.dps) top = member;
+  if (!top || !(top.dps > dpsOf(now))) return null;
+  const mine = new Map<string, number>();
+  for (const s of now.skills) if (!mine.has(s.name)) mine.set(s.name, s.damage);
+  let lead: { name: string; theirs: number; yours: number } | null = null;
+  for (const s of top.skills) {
+    const theirs = rate(s.damage, top.damage);
+    const yours = rate(mine.get(s.name) ?? 0, now.damage);
+    if (!lead || theirs - yours > lead.theirs - lead.yours) lead = { name: s.name, theirs, yours };
+  }
+  if (!lead || lead.theirs - lead.yours < PEER_POINTS - SLACK) return null;
+  return {
+    kind: 'peer',
+    title: `${lead.name} does more for ${top.name}`,
+    detail: `It is ${wholePercent(lead.theirs)} of their damage on this boss at ${whole(top.dps / 1000)}K DPS, and ${wholePercent(lead.yours)} of yours. They may have other gear or skills set, so treat this as a lead rather than a rule.`,
+    gain: null,
+  };
+}
+
+/** The party members who play the record's own class and have skills, with their DPS. */
+export function peersIn(fight: FightRecord): (FightRecord['party'][number] & { dps: number })[] {
+  const own = canonicalClass(fight.cls);
+  if (own === undefined) return [];
+  return (fight.party ?? [])
+    .filter((m) => canonicalClass(m.cls) === own && Array.isArray(m.skills) && m.skills.length > 0)
+    .map((m) => ({ ...m, dps: (m.damage / fight.clockMs) * 1000 }));
+}
+
+/** How much harder clean plain hits land from behind than from in front, skill by skill; null on too little. */
+export function backBonus(fights: readonly FightRecord[]): number | null {
+  const sums = new Map<string, [backHits: number, backDamage: number, frontHits: number, frontDamage: number]>();
+  for (const f of fights) {
+    for (const s of f.skills) {
+      let row = sums.get(s.name);
+      if (!row) {
+        row = [0, 0, 0, 0];
+        sums.set(s.name, row);
+      }
+      row[0] += s.backHits ?? 0;
+      row[1] += s.backDamage ?? 0;
+      row[2] += s.frontHits ?? 0;
+      row[3] += s.frontDamage ?? 0;
+    }
+  }
+  const least = MIN_PLAIN_HITS * 3;
+  const ratios: number[] = [];
+  for (const [backHits, backDamage, frontHits, frontDamage] of sums.values()) {
+    if (backHits < least || frontHits < least) continue;
+    // Clean hits of 0 are real hits: an average of 0 on either side tells nothing.
+    const back = backDamage / backHits;
+    const front = frontDamage / frontHits;
+    if (back > 0 && front > 0) ratios.push(back / front);
+  }
+  return ratios.length >= MIN_SHARED_SKILLS ? median(ratios) : null;
+}
+
+// ---- the party ---------------------------------------------------------------------------------------------------
+
+/** For every class met in the parties of fights at about `power`: how the character ran with one and without. */
+export function classEffects(fights: readonly FightRecord[], usual: Usual, power: number): Map<string, ClassEffect> {
+  const near = fights.filter((f) => Math.abs(f.power - power) <= SIMILAR_POWER * power);
+  const classes = new Map<string, Set<string>>();
+  for (const f of near) {
+    for (const m of f.party ?? []) {
+      const cls = canonicalClass(m.cls);
+      if (cls === undefined) continue;
+      let people = classes.get(cls);
+      if (!people) {
+        people = new Set();
+        classes.set(cls, people);
+      }
+      people.add(m.name);
+    }
+  }
+  const effects = new Map<string, ClassEffect>();
+  for (const [cls, people] of classes) {
+    if (people.size < MIN_CLASS_PEOPLE) continue;
+    const present: number[] = [];
+    const absent: number[] = [];
+    for (const f of near) {
+      const has = (f.party ?? []).some((m) => canonicalClass(m.cls) === cls);
+      (has ? present : absent).push(againstUsual(f, usual));
+    }
+    if (present.length < MIN_CLASS_FIGHTS || absent.length < MIN_CLASS_FIGHTS) continue;
+    const change = sideChange(present, absent);
+    if (change !== null) effects.set(cls, { change, present: present.length, absent: absent.length });
+  }
+  return effects;
+}
+
+export function partySuggestions(
+  fight: FightRecord,
+  effects: ReadonlyMap<string, ClassEffect>,
+  usualHere: number | null,
+): Suggestion[] {
+  if (usualHere === null || usualHere === 0 || !(dpsOf(fight) < usualHere)) return [];
+  const here = new Set((fight.party ?? []).map((m) => canonicalClass(m.cls)));
+  return [...effects]
+    .filter(([cls, effect]) => !here.has(cls) && effect.change >= CLASS_EFFECT)
+    .sort((a, b) => b[1].change - a[1].change)
+    .slice(0, CLASS_SUGGESTIONS)
+    .map(([cls, effect]) => ({
+      kind: 'party',
+      title: `This party had no ${classText(cls)}`,
+      detail: `At about this combat power your DPS has run ${wholePercent(effect.change)} higher with one in the party (${effect.present} fights against ${effect.absent}). Who else was in the party plays a part in that too.`,
+      gain: effect.change,
+    }));
+}
+
+// ---- gear ---------------------------------------------------------------------------------------------------------
+
+/** The percent of DPS that has gone with each percent of combat power: the slope of ln DPS on ln power. */
+export function powerEffect(fights: readonly Pick<FightRecord, 'power' | 'damage' | 'clockMs'>[]): number | null {
+  const points: [x: number, y: number][] = [];
+  for (const f of fights) {
+    const dps = dpsOf(f);
+    if (f.power > 0 && dps > 0) points.push([Math.log(f.power), Math.log(dps)]);
+  }
+  if (points.length < 4) return null;
+  const mx = points.reduce((s, [x]) => s + x, 0) / points.length;
+  const my = points.reduce((s, [, y]) => s + y, 0) / points.length;
+  const sxx = points.reduce((s, [x]) => s + (x - mx) ** 2, 0);
+  if (sxx < 0.0001) return null;
+  return points.reduce((s, [x, y]) => s + (x - mx) * (y - my), 0) / sxx;
+}
+
+/** The pieces with most room under the gear plan; none without a sheet. */
+export function gearSuggestions(
+  sheet: AdviceSheet | null,
+  sameBoss: readonly Pick<FightRecord, 'power' | 'damage' | 'clockMs'>[],
+): Suggestion[] {
+  if (!sheet) return [];
+  const effect = powerEffect(sameBoss);
+  const power =
+    effect !== null && effect > 0
+      ? ` On this boss, 1% more combat power has gone with about ${oneDecimal(effect)}% more DPS for you.`
+      : '';
+  return sheet.items
+    .flatMap((item) => {
+      const plan = item.plan;
+      if (!plan || plan.reached || plan.possible === false) return [];
+      const score = finite(item.score) ? item.score : 0;
+      const mean = plan.projection ? plan.projection.mean : score;
+      const room = mean - score;
+      return room > 0 ? [{ item, score, mean, tries: finite(plan.tries) ? plan.tries : 0, room }] : [];
+    })
+    .sort((a, b) => b.room - a.room)
+    .slice(0, GEAR_SUGGESTIONS)
+    .map(({ item, score, mean, tries }) => ({
+      kind: 'gear',
+      title: `Reroll your ${item.slotLabel.toLowerCase()}`,
+      detail: `${item.name} sits at ${whole(score)}, and the kisk plan takes it to about ${whole(mean)} in about ${whole(tries)} tries.${power}`,
+      gain: null,
+    }));
+}
+
+// ---- food and scrolls -----------------------------------------------------------------------------------------------
+
+/** Buff ids are the item's code times `BUFF_LEVELS` plus the buff's level. */
+export const itemOf = (buff: { id: number }, shelf: ReadonlyMap<number, ConsumableItem>) =>
+  shelf.get(Math.floor(buff.id / BUFF_LEVELS));
+
+/** For every buff worn in fights watched long enough to tell: how the character ran with it up and without. */
+export function buffEffects(fights: readonly FightRecord[], usual: Usual): Map<string, BuffEffect> {
+  const known = fights.filter((f) => Array.isArray(f.buffs) && (f.watchedMs ?? 0) >= BUFF_LIFE_MS);
+  const names: string[] = [];
+  const seen = new Set<string>();
+  for (const f of known) {
+    for (const b of f.buffs!) {
+      if (!seen.has(b.name)) {
+        seen.add(b.name);
+        names.push(b.name);
+      }
+    }
+  }
+  const effects = new Map<string, BuffEffect>();
+  for (const name of names) {
+    const up: number[] = [];
+    const without: number[] = [];
+    for (const f of known) {
+      const share = f.buffs!.find((b) => b.name === name)?.share ?? 0;
+      if (share >= FULL_COVER) up.push(againstUsual(f, usual));
+      else if (share <= NO_COVER) without.push(againstUsual(f, usual));
+    }
+    if (up.length < MIN_BUFF_FIGHTS || without.length < MIN_BUFF_FIGHTS) continue;
+    const change = sideChange(up, without);
+    if (change !== null) effects.set(name, { change, up: up.length, without: without.length });
+  }
+  return effects;
+}
+
+/** "<item> gives <effect>", or null when the table says nothing of what it gives. */
+const gives = (item: ConsumableItem) => {
+  const effect = text(item.effect);
+  return effect === null ? null : `${item.name} gives ${effect}`;
+};
+
+export function foodFor(
+  fight: FightRecord,
+  shelf: ReadonlyMap<number, ConsumableItem>,
+  effects: ReadonlyMap<string, BuffEffect> = new Map(),
+): FoodReport {
+  if (!Array.isArray(fight.buffs)) return { known: false, up: [], suggestions: [] };
+  const buffs = fight.buffs;
+  const up = buffs.map((b) => ({
+    name: b.name,
+    share: b.share * 100,
+    effect: text(itemOf(b, shelf)?.effect),
+    measured: effects.get(b.name) ?? null,
+  }));
+  const suggestions: Suggestion[] = [];
+  if ((fight.watchedMs ?? 0) >= BUFF_LIFE_MS) {
+    const spare = buffs
+      .map((b) => itemOf(b, shelf))
+      .filter((item) => item?.group === 'move' || item?.group === 'survival')
+      .map((item) => item!.name);
+    for (const group of ['damage', 'speed']) {
+      const worn = buffs.filter((b) => itemOf(b, shelf)?.group === group);
+      const share = worn.reduce((most, b) => Math.max(most, b.share), 0);
+      if (share >= FULL_COVER) continue;
+      const item = worn.length > 0 ? itemOf(worn[0], shelf) : [...shelf.values()].find((i) => i.group === group);
+      if (!item) continue;
+      const partWay = share > NO_COVER;
+      const sentence = gives(item);
+      const measured = effects.get(item.name);
+      suggestions.push({
+        kind: 'food',
+        title: partWay ? `${item.name} ran out part way` : `${item.name} was not up`,
+        detail:
+          (partWay ? `It covered ${whole(share * 100)}% of this fight. ` : '') +
+          (sentence === null ? `${item.name} lasts 5 minutes.` : `${sentence} for 5 minutes.`) +
+          (spare.length > 0
+            ? ` ${spare.join(' and ')} add no damage, so if your scroll slots are full this one should take a place.`
+            : ''),
+        gain: measured
+          ? Math.max(0, measured.change) * (1 - share)
+          : finite(item.percent)
+            ? item.percent * (1 - share)
+            : null,
+        upTo: !measured,
+      });
+    }
+    if (!buffs.some((b) => itemOf(b, shelf)?.group === 'food')) {
+      suggestions.push({
+        kind: 'food',
+        title: 'No food was up',
+        detail: 'Food lasts 5 minutes, so it needs eating again through a long run.',
+        gain: null,
+      });
+    }
+  }
+  for (const b of buffs) {
+    const item = itemOf(b, shelf);
+    const better = item && finite(item.better) ? shelf.get(item.better) : undefined;
+    if (!item || !better) continue;
+    suggestions.push({
+      kind: 'food',
+      title: `Move up to ${better.name}`,
+      detail: [gives(item), gives(better)]
+        .filter((s) => s !== null)
+        .map((s) => `${s}.`)
+        .join(' '),
+      gain:
+        finite(item.percent) && finite(better.percent)
+          ? ((100 + better.percent) / (100 + item.percent) - 1) * 100
+          : null,
+      upTo: true,
+    });
+  }
+  return { known: true, up, suggestions };
+}

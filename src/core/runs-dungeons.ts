@@ -1,0 +1,597 @@
+// Dungeon runs put back together from one character's records, the usual DPS on every boss key, run indexes, boss
+// toughness, and the documents built from them: the list of runs, one run in full with a report on every boss, and
+// the inputs of the improvement plan. Nothing is stored: every call groups the log afresh.
+
+import { type FightChange, type GearChange, type RunChange, runChanged, whatChanged } from './changes.js';
+import { bossKey, compareFights, type FightComparison, median, othersDps, percent, rate } from './compare.js';
+import { dpsOf, type FightRecord, type LoggedHelp } from './fight-record.js';
+import type { ConsumableItem, ZoneEntry } from './runs.js';
+import {
+  type AdviceSheet,
+  type BuffEffect,
+  buffEffects,
+  byGain,
+  classEffects,
+  type FoodReport,
+  foodFor,
+  gearSuggestions,
+  type Habit,
+  MIN_SHARED_SKILLS,
+  openerSuggestions,
+  partySuggestions,
+  SIMILAR_POWER,
+  type Suggestion,
+  suggestionsFor,
+  type Usual,
+} from './runs-advice.js';
+import { plainHit } from './strength.js';
+
+/** Records without a run id this close after a run's end join it. */
+export const RUN_GAP_MS = 15 * 60 * 1000;
+/** The usual is taken over this many latest kills of a boss key: recent form, so one good night does not set the bar. */
+export const USUAL_KILLS = 12;
+/** The improvement plan reads this many latest kills. */
+export const IMPROVE_FIGHTS = 40;
+/** Habits are looked for over this many latest kills. */
+export const HABIT_FIGHTS = 12;
+/** A suggestion is a habit when it came up at least this many times. */
+export const MIN_HABIT_TIMES = 2;
+/** A boss key needs this many counted toughness samples. */
+const TOUGHNESS_SAMPLES = MIN_SHARED_SKILLS * 3;
+
+/** One trip into a dungeon by one character. */
+export interface DungeonRun {
+  id: string;
+  zone: string | null;
+  start: number;
+  end: number;
+  /** In order of start, each a copy with its zone filled in from its boss where it had none. */
+  fights: FightRecord[];
+}
+
+export interface PartyMember {
+  name: string;
+  cls: string | null;
+  power: number;
+}
+
+export interface RunRow {
+  id: string;
+  zone: string;
+  name: string;
+  tier: string | null;
+  category: string | null;
+  start: number;
+  clearMs: number;
+  bosses: number;
+  index: number | null;
+  sinceLast: number | null;
+  power: number;
+  gear: number;
+  share: number;
+  party: PartyMember[];
+}
+
+export interface RunsOverview {
+  characters: string[];
+  character: string | null;
+  fights: number;
+  scanning: boolean;
+  runs: RunRow[];
+}
+
+export interface BossReport {
+  id: string;
+  boss: string;
+  killed: boolean;
+  attempts: number;
+  clockMs: number;
+  dps: number;
+  usual: number | null;
+  vsUsual: number | null;
+  vsLast: number | null;
+  best: number | null;
+  isBest: boolean;
+  kills: number;
+  toughness: number | null;
+  share: number;
+  others: number;
+  help: LoggedHelp[];
+  helpKnown: boolean;
+  rates: { crit: number; back: number; double: number; perfect: number };
+  idle: number | null;
+  stopped: number | null;
+  skills: {
+    name: string;
+    damage: number;
+    share: number;
+    dps: number;
+    hits: number;
+    casts: number | null;
+    crit: number;
+    back: number;
+    average: number;
+  }[];
+  reference: { start: number; power: number; kind: 'last' | 'best' } | null;
+  comparison: FightComparison | null;
+  changed: FightChange | null;
+  openerDps: number | null;
+  suggestions: Suggestion[];
+  food: FoodReport;
+}
+
+export interface RunDetail extends RunRow {
+  powerThen: number | null;
+  lastStart: number | null;
+  changed: RunChange | null;
+  fights: BossReport[];
+}
+
+export interface ImproveInputs {
+  fights: FightRecord[];
+  habits: Habit[];
+  gearChanges: GearChange[];
+}
+
+/** One boss of a run: how many records of it the run holds, and the one reported. */
+export interface BossEntry {
+  attempts: number;
+  fight: FightRecord;
+}
+
+export interface ReportContext {
+  everyKill: readonly FightRecord[];
+  usual: Usual;
+  toughness: ReadonlyMap<string, number>;
+  effects: ReadonlyMap<string, BuffEffect>;
+  /** "best", or anything else for the last kill. */
+  against: string;
+  sheet: AdviceSheet | null;
+  changes?: readonly GearChange[];
+}
+
+/** What the run documents read of the fight log. */
+export interface RunLog {
+  readonly fights: readonly FightRecord[];
+  readonly zones: Readonly<Record<string, ZoneEntry>>;
+  readonly shelf: ReadonlyMap<number, ConsumableItem>;
+  readonly scanning: boolean;
+  isDungeon(zone: unknown): boolean;
+  characters(): string[];
+  gearChangesOf(character: string): GearChange[];
+}
+
+/** Somebody the game never named. */
+const UNNAMED = /^Player \d+$/;
+
+const hasBoss = (f: FightRecord): f is FightRecord & { boss: string } => typeof f.boss === 'string' && f.boss !== '';
+const isKill = (f: FightRecord): f is FightRecord & { boss: string } => hasBoss(f) && f.killed === true;
+
+/** The first of `list` with the highest DPS. */
+function bestOf(list: readonly FightRecord[]): FightRecord | null {
+  let best: FightRecord | null = null;
+  for (const f of list) if (!best || dpsOf(f) > dpsOf(best)) best = f;
+  return best;
+}
+
+// ---- runs ---------------------------------------------------------------------------------------------------------
+
+/** One character's records, in log order, as dungeon runs, oldest first; runs without a boss are dropped. */
+export function groupRuns(fights: readonly FightRecord[]): DungeonRun[] {
+  const bossZones = new Map<string, string>();
+  for (const f of fights) if (hasBoss(f) && f.zone !== null && f.zone !== undefined) bossZones.set(f.boss, f.zone);
+  const runs: DungeonRun[] = [];
+  const byRunId = new Map<string, DungeonRun>();
+  const ordered = fights.map((f, at) => ({ f, at })).sort((a, b) => a.f.start - b.f.start || a.at - b.at);
+  for (const { f } of ordered) {
+    const zone = f.zone ?? (hasBoss(f) ? bossZones.get(f.boss) : undefined) ?? null;
+    const runId = typeof f.run === 'string' && f.run !== '' ? f.run : null;
+    let run: DungeonRun | undefined;
+    if (runId !== null) run = byRunId.get(runId);
+    else {
+      const latest = runs.at(-1);
+      const agree = zone === null || latest?.zone === null || latest?.zone === zone;
+      if (latest && f.start < latest.end + RUN_GAP_MS && agree) run = latest;
+    }
+    if (!run) {
+      run = { id: runId ?? f.id, zone, start: f.start, end: f.start, fights: [] };
+      runs.push(run);
+      if (runId !== null) byRunId.set(runId, run);
+    }
+    run.zone ??= zone;
+    run.fights.push(f.zone === zone ? f : { ...f, zone });
+    run.end = Math.max(run.end, f.start + f.clockMs);
+  }
+  return runs.filter((run) => run.fights.some(hasBoss));
+}
+
+/** Runs are not changed once grouped, so their kills are worked out once per run. */
+const killsOf = new WeakMap<DungeonRun, FightRecord[]>();
+
+/** Each boss's last kill in the run, by start. */
+export function kills(run: DungeonRun): readonly FightRecord[] {
+  let found = killsOf.get(run);
+  if (!found) {
+    found = lastKills(run);
+    killsOf.set(run, found);
+  }
+  return found;
+}
+
+function lastKills(run: DungeonRun): FightRecord[] {
+  const last = new Map<string, FightRecord>();
+  for (const f of run.fights) {
+    if (!isKill(f)) continue;
+    const seen = last.get(f.boss);
+    if (!seen || f.start > seen.start) last.set(f.boss, f);
+  }
+  return [...last.values()].sort((a, b) => a.start - b.start);
+}
+
+/** Every boss the run met, in order: its first kill, else its last attempt. */
+export function bossFights(run: DungeonRun): BossEntry[] {
+  const entries = new Map<string, BossEntry>();
+  for (const f of run.fights) {
+    if (!hasBoss(f)) continue;
+    const entry = entries.get(f.boss);
+    if (!entry) entries.set(f.boss, { attempts: 1, fight: f });
+    else {
+      entry.attempts++;
+      if (!entry.fight.killed) entry.fight = f;
+    }
+  }
+  return [...entries.values()];
+}
+
+/** Each boss key's median DPS over its latest kills. */
+export function usualDps(runs: readonly DungeonRun[]): Map<string, number> {
+  const seen = new Map<string, number[]>();
+  for (const run of runs) {
+    for (const f of kills(run)) {
+      const key = bossKey(f);
+      let list = seen.get(key);
+      if (!list) {
+        list = [];
+        seen.set(key, list);
+      }
+      list.push(dpsOf(f));
+    }
+  }
+  const usual = new Map<string, number>();
+  for (const [key, list] of seen) usual.set(key, median(list.slice(-USUAL_KILLS))!);
+  return usual;
+}
+
+/** 100 times the geometric mean of the run's kills over their usual, so one well-armoured boss does not drag it. */
+export function runIndex(run: DungeonRun, usual: Usual): number | null {
+  const logs: number[] = [];
+  for (const f of kills(run)) {
+    const u = usual.get(bossKey(f));
+    const ratio = u === undefined ? 1 : dpsOf(f) / u;
+    if (ratio > 0 && Number.isFinite(ratio)) logs.push(Math.log(ratio));
+  }
+  if (logs.length === 0) return null;
+  return 100 * Math.exp(logs.reduce((a, b) => a + b, 0) / logs.length);
+}
+
+/** One skill's samples as columns: the boss key (as a number), the kill's power and the average clean plain hit. */
+interface SkillSamples {
+  keys: number[];
+  powers: number[];
+  hits: number[];
+}
+
+/** Every kill's clean plain hits by skill name; an average of 0 compares with nothing. */
+function toughnessSamples(runs: readonly DungeonRun[]): { keyNames: string[]; skills: Map<string, SkillSamples> } {
+  const keyIds = new Map<string, number>();
+  const skills = new Map<string, SkillSamples>();
+  for (const run of runs) {
+    for (const f of kills(run)) {
+      const name = bossKey(f);
+      let key = keyIds.get(name);
+      if (key === undefined) {
+        key = keyIds.size;
+        keyIds.set(name, key);
+      }
+      for (const s of f.skills) {
+        const hit = plainHit(s);
+        if (hit === null || !(hit > 0)) continue;
+        let columns = skills.get(s.name);
+        if (!columns) {
+          columns = { keys: [], powers: [], hits: [] };
+          skills.set(s.name, columns);
+        }
+        columns.keys.push(key);
+        columns.powers.push(f.power);
+        columns.hits.push(hit);
+      }
+    }
+  }
+  return { keyNames: [...keyIds.keys()], skills };
+}
+
+/** Adds `by` at `rank` of a tree of prefix counts over ranks (index 0 unused). */
+function addAt(tree: Int32Array, rank: number, by: number): void {
+  for (let i = rank + 1; i < tree.length; i += i & -i) tree[i] += by;
+}
+
+/** The rank of the k-th entry (k from 1) of `all` less `own`, two trees over the same ranks. */
+function kthRank(all: Int32Array, own: Int32Array, k: number): number {
+  let pos = 0;
+  let step = 1;
+  while (step * 2 < all.length) step *= 2;
+  for (; step > 0; step >>= 1) {
+    const next = pos + step;
+    if (next < all.length) {
+      const here = all[next] - own[next];
+      if (here < k) {
+        pos = next;
+        k -= here;
+      }
+    }
+  }
+  return pos;
+}
+
+/**
+ * How hard the character's hits land on each boss key against other bosses, at about the same power and with the same
+ * skills, so gear that grows over the weeks does not read as a boss getting softer.
+ *
+ * Each sample's comparable ones are a window of its skill's samples sorted by power; the windows only move forward as
+ * power grows, so counts over the ranks of the hits are kept as the window slides, for the whole window and per boss
+ * key, and the median of the window less the sample's own key is read off them.
+ */
+export function bossToughness(runs: readonly DungeonRun[]): Map<string, number> {
+  const { keyNames, skills } = toughnessSamples(runs);
+  const ratios: number[][] = keyNames.map(() => []);
+  for (const { keys, powers, hits } of skills.values()) {
+    const n = keys.length;
+    const byPower = Array.from({ length: n }, (_, i) => i).sort((a, b) => powers[a] - powers[b]);
+    const byHit = Array.from({ length: n }, (_, i) => i).sort((a, b) => hits[a] - hits[b]);
+    const rankOf = new Int32Array(n);
+    for (let r = 0; r < n; r++) rankOf[byHit[r]] = r;
+    const all = new Int32Array(n + 1);
+    const own: Int32Array[] = [];
+    const inWindow = new Int32Array(keyNames.length);
+    const treeOf = (key: number) => {
+      own[key] ??= new Int32Array(n + 1);
+      return own[key];
+    };
+    const move = (sample: number, by: number) => {
+      addAt(all, rankOf[sample], by);
+      addAt(treeOf(keys[sample]), rankOf[sample], by);
+      inWindow[keys[sample]] += by;
+    };
+    let lo = 0;
+    let hi = 0;
+    for (const sample of byPower) {
+      const p = powers[sample];
+      const reach = SIMILAR_POWER * p;
+      // The same tests as |other − p| <= reach, each monotone in the other's power.
+      while (hi < n && powers[byPower[hi]] - p <= reach) move(byPower[hi++], 1);
+      while (lo < hi && p - powers[byPower[lo]] > reach) move(byPower[lo++], -1);
+      if (!(reach >= 0)) continue;
+      const key = keys[sample];
+      const count = hi - lo - inWindow[key];
+      if (count < MIN_SHARED_SKILLS) continue;
+      const tree = treeOf(key);
+      const hitAt = (k: number) => hits[byHit[kthRank(all, tree, k)]];
+      const middle = count % 2 === 1 ? hitAt((count + 1) / 2) : (hitAt(count / 2) + hitAt(count / 2 + 1)) / 2;
+      ratios[key].push(hits[sample] / middle);
+    }
+  }
+  const toughness = new Map<string, number>();
+  ratios.forEach((list, key) => {
+    if (list.length >= TOUGHNESS_SAMPLES) toughness.set(keyNames[key], median(list)!);
+  });
+  return toughness;
+}
+
+/** The people of a run by name, first sighting's place, latest values; players the game never named are left out. */
+export function partyOf(run: DungeonRun): PartyMember[] {
+  // A run has a handful of people: a list beats a map here, and the list is built on every overview.
+  const names: string[] = [];
+  const latest: FightRecord['party'][number][] = [];
+  for (const f of run.fights) {
+    for (const m of f.party ?? []) {
+      if (m.name.startsWith('Player ') && UNNAMED.test(m.name)) continue;
+      const at = names.indexOf(m.name);
+      if (at < 0) {
+        names.push(m.name);
+        latest.push(m);
+      } else latest[at] = m;
+    }
+  }
+  return latest.map((m) => ({ name: m.name, cls: m.cls ?? null, power: m.power }));
+}
+
+// ---- the documents --------------------------------------------------------------------------------------------------
+
+export function runsOf(log: RunLog, character: string): DungeonRun[] {
+  return groupRuns(log.fights.filter((f) => f.character === character));
+}
+
+export function dungeonRuns(log: RunLog, character: string | null | undefined): DungeonRun[] {
+  if (typeof character !== 'string' || character === '') return [];
+  return runsOf(log, character).filter((run) => log.isDungeon(run.zone));
+}
+
+export function runRow(log: RunLog, run: DungeonRun, index: number | null, before: number | null): RunRow {
+  const zone = String(run.zone);
+  const entry = Object.hasOwn(log.zones, zone) ? log.zones[zone] : undefined;
+  const killed = kills(run);
+  const last = killed.at(-1) ?? run.fights.at(-1)!;
+  const damage = killed.reduce((sum, f) => sum + f.damage, 0);
+  const partyDamage = killed.reduce((sum, f) => sum + f.partyDamage, 0);
+  return {
+    id: run.id,
+    zone,
+    name: typeof entry?.name === 'string' ? entry.name : `Zone ${zone}`,
+    tier: entry?.tier ?? null,
+    category: entry?.category ?? null,
+    start: run.start,
+    clearMs: run.end - run.start,
+    bosses: killed.length,
+    index,
+    sinceLast: index !== null && before !== null && before !== 0 ? (index / before - 1) * 100 : null,
+    power: last.power,
+    gear: last.gear,
+    share: rate(damage, partyDamage),
+    party: partyOf(run),
+  };
+}
+
+export function overview(log: RunLog, character: string | null | undefined): RunsOverview {
+  const characters = log.characters();
+  const chosen = typeof character === 'string' && characters.includes(character) ? character : (characters[0] ?? null);
+  const runs = dungeonRuns(log, chosen);
+  const usual = usualDps(runs);
+  const latest = new Map<string | null, number>();
+  const rows: RunRow[] = [];
+  for (const run of runs) {
+    const index = runIndex(run, usual);
+    rows.push(runRow(log, run, index, latest.get(run.zone) ?? null));
+    if (index !== null) latest.set(run.zone, index);
+  }
+  return { characters, character: chosen, fights: log.fights.length, scanning: log.scanning, runs: rows.reverse() };
+}
+
+export function bossReport(log: RunLog, entry: BossEntry, context: ReportContext): BossReport {
+  const { fight, attempts } = entry;
+  const { everyKill, usual } = context;
+  const key = bossKey(fight);
+  const sameBoss = everyKill.filter((k) => bossKey(k) === key);
+  const others = sameBoss.filter((k) => k.id !== fight.id);
+  const last = others.filter((k) => k.start < fight.start).at(-1) ?? null;
+  const best = bestOf(sameBoss);
+  const bestOther = bestOf(others);
+  const byBest = context.against === 'best' || last === null;
+  const reference = context.against === 'best' ? bestOther : (last ?? bestOther);
+  const food = foodFor(fight, log.shelf, context.effects);
+  const comparison = reference ? compareFights(fight, reference) : null;
+  const usualHere = usual.get(key) ?? null;
+  const suggestions = byGain([
+    ...(comparison ? openerSuggestions(comparison) : []),
+    ...suggestionsFor(fight, best, sameBoss),
+    ...partySuggestions(fight, classEffects(everyKill, usual, fight.power), usualHere),
+    ...food.suggestions,
+    ...gearSuggestions(context.sheet, sameBoss),
+  ]);
+  const dps = dpsOf(fight);
+  return {
+    id: fight.id,
+    boss: fight.boss ?? '',
+    killed: fight.killed === true,
+    attempts,
+    clockMs: fight.clockMs,
+    dps,
+    usual: usualHere,
+    vsUsual: usualHere === null ? null : percent(dps, usualHere),
+    vsLast: last ? percent(dps, dpsOf(last)) : null,
+    best: best ? dpsOf(best) : null,
+    isBest: best !== null && best.id === fight.id,
+    kills: sameBoss.length,
+    toughness: context.toughness.get(key) ?? null,
+    share: rate(fight.damage, fight.partyDamage),
+    others: othersDps(fight),
+    help: Array.isArray(fight.help) ? fight.help.map((h) => ({ ...h, share: h.share * 100 })) : [],
+    helpKnown: Array.isArray(fight.help),
+    rates: {
+      crit: rate(fight.crits, fight.hits),
+      back: rate(fight.back, fight.hits),
+      double: rate(fight.doubles, fight.hits),
+      perfect: rate(fight.perfects, fight.hits),
+    },
+    idle: fight.timed ? rate(fight.idleMs, fight.clockMs) : null,
+    stopped: fight.timed ? rate(fight.stoppedMs, fight.clockMs) : null,
+    skills: fight.skills.map((s) => ({
+      name: s.name,
+      damage: s.damage,
+      share: rate(s.damage, fight.damage),
+      dps: (s.damage / fight.clockMs) * 1000,
+      hits: s.hits,
+      casts: s.casts ?? null,
+      crit: rate(s.crits, s.hits),
+      back: rate(s.back, s.hits),
+      average: s.hits > 0 ? s.damage / s.hits : 0,
+    })),
+    reference: reference ? { start: reference.start, power: reference.power, kind: byBest ? 'best' : 'last' } : null,
+    comparison,
+    changed: comparison && reference ? whatChanged(fight, reference, comparison, context.changes ?? []) : null,
+    openerDps: fight.openerDps ?? null,
+    suggestions,
+    food,
+  };
+}
+
+export function detail(
+  log: RunLog,
+  character: string | null | undefined,
+  id: unknown,
+  options: { against?: string; sheet?: AdviceSheet | null } = {},
+): RunDetail | null {
+  const runs = dungeonRuns(log, character);
+  const at = runs.findIndex((r) => r.id === String(id));
+  if (at < 0) return null;
+  const run = runs[at];
+  const usual = usualDps(runs);
+  const everyKill = runs.flatMap(kills);
+  const context: ReportContext = {
+    everyKill,
+    usual,
+    toughness: bossToughness(runs),
+    effects: buffEffects(everyKill, usual),
+    against: options.against ?? 'last',
+    sheet: options.sheet ?? null,
+    changes: log.gearChangesOf(character!),
+  };
+  const earlier = runs.slice(0, at).filter((r) => r.zone === run.zone && kills(r).length > 0);
+  const then = earlier.at(-1) ?? null;
+  const thenRow = then ? runRow(log, then, runIndex(then, usual), null) : null;
+  const row = runRow(log, run, runIndex(run, usual), thenRow?.index ?? null);
+  const reports = bossFights(run).map((entry) => bossReport(log, entry, context));
+  return {
+    ...row,
+    powerThen: thenRow?.power ?? null,
+    lastStart: then?.start ?? null,
+    changed: runChanged(reports),
+    fights: reports,
+  };
+}
+
+export function improveInputs(log: RunLog, character: string | null | undefined): ImproveInputs {
+  const runs = dungeonRuns(log, character);
+  const everyKill = runs.flatMap(kills);
+  const usual = usualDps(runs);
+  const context: ReportContext = {
+    everyKill,
+    usual,
+    toughness: new Map(),
+    effects: buffEffects(everyKill, usual),
+    against: 'last',
+    sheet: null,
+    changes: [],
+  };
+  const looked = everyKill.slice(-HABIT_FIGHTS);
+  const titles = new Map<string, { first: Suggestion; times: number; gains: number[] }>();
+  for (const fight of looked) {
+    for (const s of bossReport(log, { attempts: 1, fight }, context).suggestions) {
+      let seen = titles.get(s.title);
+      if (!seen) {
+        seen = { first: s, times: 0, gains: [] };
+        titles.set(s.title, seen);
+      }
+      seen.times++;
+      if (s.gain !== null) seen.gains.push(s.gain);
+    }
+  }
+  const habits: Habit[] = [...titles.values()]
+    .filter((t) => t.times >= MIN_HABIT_TIMES)
+    .map(({ first, times, gains }) => ({ ...first, times, of: looked.length, gain: median(gains) }))
+    .sort((a, b) => b.times - a.times || (b.gain ?? -1) - (a.gain ?? -1));
+  return {
+    fights: everyKill.slice(-IMPROVE_FIGHTS),
+    habits,
+    gearChanges: typeof character === 'string' && character !== '' ? log.gearChangesOf(character) : [],
+  };
+}
