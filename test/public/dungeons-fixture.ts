@@ -1,0 +1,166 @@
+// The Dungeons and Improve pages' answers: the run routes worked out by the real run book from seeded records, and
+// small hand-made answers for states a log cannot easily give.
+import type { Page, Route } from 'playwright-core';
+import { type FightRecord, RunBook } from '../../src/core/runs.js';
+
+export async function logBook(fights: FightRecord[]): Promise<RunBook> {
+  const book = new RunBook('/nonexistent/runs');
+  await book.loadTables();
+  book.fights = fights;
+  return book;
+}
+
+const json = (route: Route, body: unknown, status = 200) =>
+  route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
+
+export interface LogRoutes {
+  /** Every run request's query, in order. */
+  asked: { path: string; query: Record<string, string> }[];
+}
+
+/** GET /api/runs and /api/runs/detail answered as the server does, from `book`; `odyle` by character. */
+export async function routeLog(
+  page: Page,
+  book: RunBook,
+  odyle: (character: string | null) => unknown = () => null,
+): Promise<LogRoutes> {
+  const routes: LogRoutes = { asked: [] };
+  await page.route(/\/api\/runs(\/detail)?(\?|$)/, (route) => {
+    const url = new URL(route.request().url());
+    const query = Object.fromEntries(url.searchParams);
+    routes.asked.push({ path: url.pathname, query });
+    if (url.pathname === '/api/runs') {
+      const overview = book.overview(query.character);
+      return json(route, { ...overview, odyle: odyle(overview.character) });
+    }
+    const detail = book.detail(query.character, query.id, { against: query.against });
+    return detail ? json(route, detail) : json(route, { error: 'unknown run' }, 404);
+  });
+  return routes;
+}
+
+/** Answers for one path from the test's own function of the query; a promise it returns holds the answer. */
+export async function routeAnswers(
+  page: Page,
+  path: string,
+  answer: (query: Record<string, string>) => unknown,
+): Promise<Record<string, string>[]> {
+  const asked: Record<string, string>[] = [];
+  await page.route(
+    (url) => url.pathname === path,
+    async (route) => {
+      const query = Object.fromEntries(new URL(route.request().url()).searchParams);
+      asked.push(query);
+      json(route, await answer(query)).catch(() => {}); // a held answer may outlive its page
+    },
+  );
+  return asked;
+}
+
+// ---- hand-made answers ------------------------------------------------------------------------------------------
+
+/** 2026-01-01T10:00:00Z. */
+export const T0 = 1_767_261_600_000;
+export const HOUR = 3_600_000;
+
+export const runRow = (id: string, over: Record<string, unknown> = {}) => ({
+  id,
+  zone: '600001',
+  name: 'Fire Temple',
+  tier: 'Hard',
+  category: null,
+  start: T0,
+  clearMs: 900_000,
+  bosses: 3,
+  index: 100,
+  sinceLast: null,
+  power: 40_000,
+  gear: 3000,
+  share: 32.5,
+  party: [],
+  ...over,
+});
+
+export const overview = (runs: unknown[], over: Record<string, unknown> = {}) => ({
+  characters: ['Aerin'],
+  character: 'Aerin',
+  fights: runs.length * 3,
+  scanning: false,
+  runs,
+  odyle: null,
+  ...over,
+});
+
+export const skillRow = (name: string, over: Record<string, unknown> = {}) => ({
+  name,
+  damage: 100_000,
+  share: 50,
+  dps: 1000,
+  hits: 120,
+  casts: 40,
+  crit: 30,
+  back: 10,
+  average: 800,
+  ...over,
+});
+
+const pair = (now: number, then: number) => [now, then];
+
+export const comparison = (over: Record<string, unknown> = {}) => ({
+  dps: 11_000,
+  dpsThen: 10_000,
+  changePercent: 10,
+  factors: { strength: 1, pace: 1, stopped: 1, rest: 1 },
+  rates: { crit: pair(30, 25), back: pair(10, 12), double: pair(5, 4), perfect: pair(2, 3) },
+  idle: pair(4, 6),
+  power: pair(40_000, 40_000),
+  gear: pair(3000, 3000),
+  others: pair(30_000, 28_000),
+  clock: pair(100_000, 110_000),
+  opener: pair(15_000, 12_000),
+  uses: 'casts',
+  skills: [],
+  support: [],
+  help: [],
+  ...over,
+});
+
+export const bossReport = (boss: string, over: Record<string, unknown> = {}) => ({
+  id: `live-${boss}`,
+  boss,
+  killed: true,
+  attempts: 1,
+  clockMs: 120_000,
+  dps: 11_000,
+  usual: 10_500,
+  vsUsual: 4.8,
+  vsLast: null,
+  best: 11_000,
+  isBest: false,
+  kills: 1,
+  toughness: 0.955,
+  share: 30,
+  others: 30_000,
+  help: [],
+  helpKnown: true,
+  rates: { crit: 30, back: 10, double: 5, perfect: 2 },
+  idle: 4,
+  stopped: 1,
+  skills: [skillRow('Flame Arrow')],
+  reference: null,
+  comparison: null,
+  changed: null,
+  openerDps: null,
+  suggestions: [],
+  food: { known: true, up: [], suggestions: [] },
+  ...over,
+});
+
+export const runDetail = (over: Record<string, unknown> = {}) => ({
+  ...runRow('run-1'),
+  powerThen: null,
+  lastStart: null,
+  changed: null,
+  fights: [bossReport('Krao')],
+  ...over,
+});
