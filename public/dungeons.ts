@@ -210,6 +210,11 @@ export const KINDS: Readonly<Record<string, string>> = Object.freeze({
   gear: 'Gear',
 });
 
+/** A table's word for a kind from the answer; an unknown kind, or a name of the object's own machinery, has none. */
+export function wordFor(table: Readonly<Record<string, string>>, kind: unknown): string {
+  return typeof kind === 'string' && Object.hasOwn(table, kind) ? table[kind] : '';
+}
+
 export const USES: Readonly<Record<'casts' | 'hits', string>> = Object.freeze({ casts: 'Casts', hits: 'Hits' });
 
 const EMPTY_SCANNING = 'Reading your past fights. This fills in as it goes.';
@@ -246,7 +251,7 @@ let runLoads = 0;
 
 // ---- formats ----------------------------------------------------------------------------------------------------
 
-const finite = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+export const finite = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** Fixed-point percent with a sign; a value that writes as zero reads "+0…", never "-0…". */
 export function signed(value: number, digits = 1): string {
@@ -283,8 +288,8 @@ export const indexLabel = (index: number): string => signed(index - 100, 0);
 export const indexKind = (index: number): Direction => direction(Math.floor(index - 100 + 0.5));
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-const noDecimals = (value: number) => finite(value).toFixed(0);
-const halfUp = (value: number) => Math.floor(finite(value) + 0.5);
+export const noDecimals = (value: number) => finite(value).toFixed(0);
+export const halfUp = (value: number) => Math.floor(finite(value) + 0.5);
 
 // ---- the trend's geometry ---------------------------------------------------------------------------------------
 
@@ -443,24 +448,32 @@ export function zoneChoices(runs: readonly RunRow[]): { zone: string; label: str
   return [...zones.values()].sort((a, b) => b.count - a.count);
 }
 
-export function renderPicks(): void {
-  const overview = page.overview;
-  const names = overview?.characters ?? [];
-  const group = byId('dgCharacters');
+/** One button per character, the one shown marked; hidden with fewer than two. Also used by the Improve page. */
+export function characterPicker(
+  group: HTMLElement,
+  names: readonly string[],
+  chosen: string | null,
+  pick: (name: string) => void,
+): void {
   group.hidden = names.length < 2;
   group.replaceChildren(
     ...names.map((name) => {
-      const button = el('button', { type: 'button', class: name === page.character ? 'is-on' : '' }, name);
-      button.setAttribute('aria-pressed', String(name === page.character));
-      button.addEventListener('click', () => {
-        page.character = name;
-        page.zone = 'all';
-        page.runId = null;
-        reload().catch(() => {});
-      });
+      const button = el('button', { type: 'button', class: name === chosen ? 'is-on' : '' }, name);
+      button.setAttribute('aria-pressed', String(name === chosen));
+      button.addEventListener('click', () => pick(name));
       return button;
     }),
   );
+}
+
+export function renderPicks(): void {
+  const overview = page.overview;
+  characterPicker(byId('dgCharacters'), overview?.characters ?? [], page.character, (name) => {
+    page.character = name;
+    page.zone = 'all';
+    page.runId = null;
+    reload().catch(() => {});
+  });
 
   const zones = zoneChoices(overview?.runs ?? []);
   const picker = byId<HTMLSelectElement>('dgZone');
@@ -976,7 +989,7 @@ export function suggestionList(suggestions: readonly Suggestion[]): HTMLElement[
     const item = el(
       'li',
       {},
-      el('div', {}, el('small', {}, KINDS[s.kind] ?? ''), el('b', {}, s.title), el('p', {}, s.detail)),
+      el('div', {}, el('small', {}, wordFor(KINDS, s.kind)), el('b', {}, s.title), el('p', {}, s.detail)),
     );
     if (s.gain !== null && s.gain !== undefined)
       item.append(el('span', { class: 'dg-gain up' }, gainText(s.gain, s.upTo)));

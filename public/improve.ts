@@ -3,7 +3,10 @@
  * that keep coming up. The server works the plan out; the page asks, draws it, and leads to the Gear section.
  */
 
-import { when } from './dungeons.js';
+import { characterPicker, gainText, halfUp, noDecimals, when, wordFor } from './dungeons.js';
+
+export { gainText };
+
 import { SEP } from './hub-fight.js';
 import type { FightLogCount } from './hub-frame.js';
 import { api, byId, el } from './shared.js';
@@ -144,10 +147,6 @@ let loads = 0;
 
 // ---- formats ----------------------------------------------------------------------------------------------------
 
-const finite = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const halfUp = (value: number) => Math.floor(value + 0.5);
-const noDecimals = (value: number) => finite(value).toFixed(0);
-
 /** How long ago the gear was read, in the largest unit that keeps it readable. */
 export function gearAge(readAt: string | number, nowMs: number): string {
   const minutes = halfUp((nowMs - new Date(readAt).getTime()) / 60_000);
@@ -165,10 +164,6 @@ export function worthText(worth: number | null, upTo: boolean): string {
   if (worth === null) return '—';
   const text = worth >= 0.995 ? worth.toFixed(0) : worth.toFixed(2);
   return `${upTo ? 'up to ' : ''}+${text}%`;
-}
-
-export function gainText(gain: number, upTo?: boolean): string {
-  return `${upTo ? 'up to ' : ''}+${finite(gain).toFixed(1)}%`;
 }
 
 /** A numbered slot's label as its group: "Ring 1" reads "Rings"; a label without its own number is kept. */
@@ -284,23 +279,10 @@ function render(plan: ImproveAnswer): void {
 }
 
 function renderPicker(plan: ImproveAnswer): void {
-  const group = byId('imCharacters');
-  group.hidden = plan.characters.length < 2;
-  group.replaceChildren(
-    ...plan.characters.map((name) => {
-      const chosen = name === plan.character;
-      const button = el(
-        'button',
-        { type: 'button', class: chosen ? 'is-on' : '', 'aria-pressed': String(chosen) },
-        name,
-      );
-      button.addEventListener('click', () => {
-        state.character = name;
-        load().catch(() => {});
-      });
-      return button;
-    }),
-  );
+  characterPicker(byId('imCharacters'), plan.characters, plan.character, (name) => {
+    state.character = name;
+    load().catch(() => {});
+  });
 }
 
 function moveCard(move: Move | GearMove, at: number): HTMLElement {
@@ -308,7 +290,7 @@ function moveCard(move: Move | GearMove, at: number): HTMLElement {
   if (isGearMove(move)) foot.append(el('span', {}, `Score ${move.score} to ${move.target}`));
   const gain = move.gain !== null && move.gain !== undefined;
   if (gain) foot.append(el('b', { class: 'up' }, gainText(move.gain as number, move.upTo)));
-  foot.append(el('small', {}, gain ? 'DPS' : (MOVE_WORDS[move.kind] ?? '')));
+  foot.append(el('small', {}, gain ? 'DPS' : wordFor(MOVE_WORDS, move.kind)));
   return el(
     'li',
     { class: 'im-card' },
@@ -320,7 +302,7 @@ function moveCard(move: Move | GearMove, at: number): HTMLElement {
 }
 
 function groupTile(group: ImproveAnswer['macro'][number]): HTMLElement {
-  const known = GROUPS[group.type];
+  const known = Object.hasOwn(GROUPS, group.type) ? GROUPS[group.type] : undefined;
   return el(
     'div',
     { class: 'im-tile', title: known?.description ?? '' },
@@ -387,7 +369,7 @@ function skillRow(skill: SkillRow): HTMLElement {
   return gridRow(
     [
       named,
-      SKILL_TYPES[skill.type] ?? '',
+      wordFor(SKILL_TYPES, skill.type),
       skill.share === null ? '—' : `${skill.share.toFixed(1)}%`,
       skill.ideal ? `${skill.pieces} / ${skill.ideal}` : '—',
       add,
@@ -403,7 +385,7 @@ function habitRow(habit: Habit): HTMLElement {
     el(
       'div',
       {},
-      el('small', {}, `${MOVE_WORDS[habit.kind] ?? ''}${SEP}${habit.times} of your last ${habit.of} bosses`),
+      el('small', {}, `${wordFor(MOVE_WORDS, habit.kind)}${SEP}${habit.times} of your last ${habit.of} bosses`),
       el('b', {}, habit.title),
       el('p', {}, habit.detail),
     ),

@@ -394,7 +394,10 @@ test('names from the answer are drawn as text and run nothing', async () => {
           }),
           reference: { start: T0, power: 1, kind: 'last' },
           help: [{ name: evil, where: 'you', who: evil, cls: null, share: 10, firstMs: 0 }],
-          suggestions: [{ kind: evil, title: evil, detail: evil, gain: 1 }],
+          suggestions: [
+            { kind: evil, title: evil, detail: evil, gain: 1 },
+            { kind: 'constructor', title: 'x', detail: 'y', gain: null },
+          ],
           food: { known: true, up: [{ name: evil, share: 10, effect: evil, measured: null }], suggestions: [] },
         }),
       ],
@@ -404,6 +407,11 @@ test('names from the answer are drawn as text and run nothing', async () => {
   assert.equal(await page.locator('#dgRun h2').evaluate((h) => h.firstChild?.textContent), evil);
   assert.ok((await text(page, 'dgRun'))?.includes(evil));
   assert.equal(await page.evaluate(() => (window as unknown as { __ran: number }).__ran), 0);
+  assert.doesNotMatch(
+    (await text(page, 'dgRun')) ?? '',
+    /native code/,
+    'a kind named like object machinery has no word',
+  );
   assert.deepEqual(errors, []);
   await page.context().close();
 });

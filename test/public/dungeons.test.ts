@@ -312,3 +312,28 @@ test('a failed load on entry shows the server error in the toast and keeps the s
   assert.equal(await shown(page, 'dgBody'), false);
   await page.context().close();
 });
+
+test('names in the overview are drawn as text and run nothing', async () => {
+  const evil = '<img src=x onerror="window.__ran=1">';
+  const runs = [
+    runRow('r2', { name: evil, tier: evil, zone: evil, start: T0 + HOUR }),
+    runRow('r1', { name: 'Fire Temple', index: 104 }),
+  ];
+  const { page, errors } = await open((p) =>
+    handMade(p, () => overview(runs, { characters: [evil, 'Aerin'], character: evil })),
+  );
+  await page.locator('#dgRuns > li').first().waitFor();
+  assert.equal(await page.locator('#page-dungeons img').count(), 0);
+  assert.equal(await page.locator('#dgCharacters > button').first().textContent(), evil);
+  assert.equal(await page.locator('#dgRuns > li b').first().textContent(), evil);
+  assert.deepEqual(await page.locator('#dgZone option').allTextContents(), [
+    'Every dungeon',
+    `${evil}, ${evil} (1)`,
+    'Fire Temple, Hard (1)',
+  ]);
+  await page.locator('#dgTrend circle').first().hover();
+  await page.locator('#dgTip').waitFor();
+  assert.equal(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran), undefined);
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});

@@ -375,13 +375,17 @@ test('names from the plan are drawn as text and run nothing', async () => {
       ],
       swap: [{ name: evil, pieces: 1 }],
       skills: [{ name: evil, type: evil, share: 1, pieces: 1, ideal: 1, places: [evil] }],
-      habits: [{ kind: evil, title: evil, detail: evil, gain: null, times: 1, of: 2 }],
+      habits: [
+        { kind: evil, title: evil, detail: evil, gain: null, times: 1, of: 2 },
+        { kind: 'constructor', title: 'x', detail: 'y', gain: null, times: 1, of: 2 },
+      ],
     }),
   );
   await page.locator('#imFirst > li').waitFor();
   assert.equal(await page.locator('#page-improve img').count(), 0);
   assert.equal(await page.locator('#imCharacters > button').first().textContent(), evil);
   assert.equal(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran), undefined);
+  assert.doesNotMatch((await text(page, 'page-improve')) ?? '', /native code/);
   assert.deepEqual(errors, []);
   await page.context().close();
 });
