@@ -86,7 +86,12 @@ declare global {
   }
 }
 
-/** The shell's bridge, or null in a plain browser. */
+/** The shell's bridge, or null in a plain browser; a page in a frame reaches the one of the window framing it. */
 export function bridge(): Tolvan | null {
-  return window.tolvan ?? null;
+  if (window.tolvan) return window.tolvan;
+  try {
+    return window.parent !== window ? (window.parent.tolvan ?? null) : null;
+  } catch {
+    return null; // a framing page of another origin
+  }
 }

@@ -128,10 +128,15 @@ export interface Section {
 }
 
 const sections = new Map<SectionName, Section>();
+let started = false;
 
-/** Plugs a section into the frame; a later registration for the same name replaces the earlier one. */
+/**
+ * Plugs a section into the frame; a later registration for the same name replaces the earlier one. A section
+ * registered after start is wired at once.
+ */
 export function registerSection(name: SectionName, section: Section): void {
   sections.set(name, section);
+  if (started) section.wire?.();
 }
 
 const isSection = (name: string): name is SectionName => (SECTIONS as readonly string[]).includes(name);
@@ -147,6 +152,8 @@ export const MAP_SRC = '/tarnisle/app/web/index.html?view=full';
 export const GEAR_SRC = '/gear.html';
 
 export const shell = bridge();
+/** Inside the details window; a plain browser has no shell, and its buttons hide. */
+export const desktop = shell !== null;
 
 /** The hub's memory, shared with its sections. */
 export const hub: {
@@ -278,6 +285,17 @@ export function openLogged(id: unknown): Promise<boolean> {
   return openFight(() => post('/api/fights/open', { id }));
 }
 
+/** "Show demo": the demo on the Fight section; a fight under review stays so. */
+export async function showDemo(): Promise<void> {
+  try {
+    await post('/api/demo', {});
+  } catch (error) {
+    report(error);
+  }
+  hub.selected = null;
+  go('fight');
+}
+
 function navigate(request: NavigateRequest): void {
   if (request.player) hub.selected = request.player;
   hub.fightKey = '';
@@ -378,5 +396,6 @@ export function start(): void {
     void openLogged((event as CustomEvent<unknown>).detail);
   });
   for (const section of sections.values()) section.wire?.();
+  started = true;
   show(location.hash.slice(1) || 'fight');
 }

@@ -5,6 +5,7 @@
 
 import { pressable, SEP } from './hub-fight.js';
 import {
+  desktop,
   go,
   type HubState,
   hub,
@@ -201,7 +202,7 @@ export async function openFiles(): Promise<void> {
 function wire(): void {
   byId('historySearch').addEventListener('input', renderHistory);
   const button = byId('btnOpen');
-  button.hidden = !shell;
+  button.hidden = !desktop;
   button.addEventListener('click', () => void openFiles());
 }
 

@@ -16,6 +16,7 @@ import {
   byId,
   classMark,
   clock,
+  el,
   installCrestFallback,
   markup,
   short,
@@ -90,7 +91,7 @@ function testNote(test: TestStatus): Note | undefined {
   return undefined;
 }
 
-const idleTest = (data: MeterState): TestStatus['state'] => data.test?.state ?? 'idle';
+const testState = (data: MeterState): TestStatus['state'] => data.test?.state ?? 'idle';
 
 export function status(data: MeterState): Status {
   const capture = data.capture;
@@ -99,8 +100,8 @@ export function status(data: MeterState): Status {
   const test = data.test ? testNote(data.test) : undefined;
   if (test && state === 'locked') return { dot: capture.flowing ? 'live' : 'wait', word: 'Ready', note: test };
   if (data.source === 'demo') return { dot: 'wait', word: 'Demo data' };
-  if (data.source === 'recording') return { dot: 'ready', word: 'Last recording' };
-  if (data.room && !fight?.open && idleTest(data) === 'idle') {
+  if (data.source === 'recording' && state !== 'locked') return { dot: 'ready', word: 'Last recording' };
+  if (data.room && !fight?.open && testState(data) === 'idle') {
     const waiting = data.room.members.filter((m) => !m.leader && !m.ready).length;
     return waiting ? { dot: 'wait', word: `${waiting} not ready` } : { dot: 'live', word: 'All ready' };
   }
@@ -209,19 +210,16 @@ function drawMiniMap(open: boolean): void {
 
 function drawWho(data: MeterState): void {
   const who = byId('who');
-  who.dataset.cls = data.self?.cls ?? '';
-  const key = data.self ? `self:${data.self.cls ?? ''}` : '';
-  if (!data.self) {
+  const self = data.self;
+  who.dataset.cls = self?.cls ?? '';
+  // The mark is rebuilt only when the class changes; the name is written every time.
+  const key = self ? `self:${self.cls ?? ''}` : '';
+  if (key !== selfKey) {
+    selfKey = key;
     who.replaceChildren();
-    selfKey = key;
-    return;
+    if (self) who.append(markup(classMark(self.cls)), el('span', { class: 'who-name' }));
   }
-  if (key !== selfKey || !who.querySelector('.who-name')) {
-    who.replaceChildren(markup(classMark(data.self.cls)), document.createElement('span'));
-    who.lastElementChild!.className = 'who-name';
-    selfKey = key;
-  }
-  who.querySelector('.who-name')!.textContent = data.self.name;
+  if (self) who.querySelector('.who-name')!.textContent = self.name;
 }
 
 /** Sends the plate's height when it changed, then the lock button's place. */
@@ -277,8 +275,8 @@ export function draw(data: MeterState): void {
   }
 
   // Buttons.
-  byId('btnTest').setAttribute('aria-pressed', String(idleTest(data) !== 'idle'));
-  byId('btnTest').classList.toggle('is-on', idleTest(data) !== 'idle');
+  byId('btnTest').setAttribute('aria-pressed', String(testState(data) !== 'idle'));
+  byId('btnTest').classList.toggle('is-on', testState(data) !== 'idle');
   byId('btnMap').hidden = !data.map;
   const miniNote = byId('miniNote');
   miniNote.hidden = !data.mapNote;
@@ -314,7 +312,7 @@ let inFlight = false;
 let pollAgain = false;
 
 function nextPollMs(data: MeterState): number {
-  const fast = data.fight?.open || idleTest(data) !== 'idle';
+  const fast = data.fight?.open || testState(data) !== 'idle';
   return fast ? Math.max(FAST_POLL_MS, data.settings.updateIntervalMs || 0) : IDLE_POLL_MS;
 }
 
@@ -414,7 +412,7 @@ function start(): void {
   click('btnDetails', () => shell?.meter.openDetails('fight'));
   click('btnMap', () => act('/api/settings', { meterMap: !(last?.settings.meterMap ?? false) }));
   // Before any answer the test state is unknown, and cancelling is the harmless choice.
-  click('btnTest', () => act(last && idleTest(last) === 'idle' ? '/api/tests/arm' : '/api/tests/cancel', {}));
+  click('btnTest', () => act(last && testState(last) === 'idle' ? '/api/tests/arm' : '/api/tests/cancel', {}));
   click('modeParty', () => act('/api/settings', { meterMode: 'party' }));
   click('modePublic', () => act('/api/settings', { meterMode: 'public' }));
   click('btnHide', () => shell?.meter.hide());

@@ -149,7 +149,7 @@ export function renderHero(data: MeterState, shown: boolean): void {
   const boss = fight?.boss;
   if (boss) {
     const left = boss.hpMax > 0 ? Math.min(1, Math.max(0, boss.hp / boss.hpMax)) : 0;
-    byId('ringFill').setAttribute('stroke-dasharray', `${(left * 100).toFixed(2)} 100`);
+    byId('ringFill').style.setProperty('stroke-dasharray', `${(left * 100).toFixed(2)} 100`);
     ring.classList.toggle('is-empty', left === 0);
     byId('ringText').textContent = `${bossPercent(boss.hp, boss.hpMax)}%`;
     const timed = Boolean(boss.leftMs) && fight.open;

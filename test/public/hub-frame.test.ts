@@ -34,6 +34,22 @@ test('the address picks the section: empty and unknown fragments show Fight', as
   }
 });
 
+test('when: a date and time from nanoseconds, empty for none, 0 or no valid date', async () => {
+  const { page } = await open();
+  const cases: [nanos: number | null, expected: string][] = [
+    [1_767_225_600_000_000_000 + 3_600_000 * 15.5 * 1e6, 'Jan 1, 3:30 PM'],
+    [0, ''],
+    [null, ''],
+    [Number.NaN, ''],
+    [1e30, ''],
+  ];
+  for (const [nanos, expected] of cases) {
+    const got = await page.evaluate(async (n) => (await import('/hub-frame.js' as string)).when(n), nanos);
+    assert.equal(got, expected, String(nanos));
+  }
+  await page.close();
+});
+
 test('Map without the map app: the missing text, no frame, and its link only while it shows', async () => {
   const { page } = await open({ path: '/#map' });
   assert.equal(await shown(page, 'mapMissing'), true);

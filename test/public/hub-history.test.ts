@@ -280,3 +280,24 @@ test('Open a file: each path imported in turn, a failure toasts and the next goe
   assert.equal(calls.filter((c) => c.name === 'pickRecording').length, 2);
   await page.close();
 });
+
+// Last: the fight log keeps what it catches up, for the rest of the file.
+test('a fight the log caught up at start is listed once, as a logged fight', async () => {
+  await post('/api/recordings/clear');
+  await clearSession();
+  await pages.server.stop();
+  await mkdir(folder(), { recursive: true });
+  await writeFile(join(folder(), 'd1.abyss'), kaelenFight({ id: 'd1', label: 'Training Dummy' }));
+  await writeIndex([segment('d1', { label: 'Training Dummy', startTime: new Date(START_MS).toISOString() })]);
+  await pages.server.restart();
+  const { page } = await open({ path: '/#history' });
+  await page.waitForFunction(async () => {
+    const state = (await (await fetch('/api/state')).json()) as { fightLog: { fights: number; scanning: boolean } };
+    return state.fightLog.fights === 1 && !state.fightLog.scanning;
+  });
+  await enterHistory(page);
+  assert.deepEqual(await rows(page), [['Training Dummy', 'Jan 1, 12:00 AM  ·  1 player  ·  Kaelen', '3.0K', '0:10']]);
+  assert.equal(await text(page, 'historyFoot'), '1 fights', 'the folder row the log holds is left out');
+  await rm(folder(), { recursive: true, force: true });
+  await page.close();
+});

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { newPage, pageSuite } from '../fixtures/browser.js';
+import { fakeBridge, newPage, pageSuite } from '../fixtures/browser.js';
 
 const pages = pageSuite();
 let page: Page;
@@ -218,4 +218,21 @@ test('a crest that cannot be had becomes its own class glyph; no class draws the
   const glyphs = new Set(marks.drawn.map((d) => d.glyph));
   assert.equal(glyphs.size, 8, 'eight glyphs, Elementalist drawn as the Spiritmaster');
   assert.ok(!glyphs.has(diamond.match(/<g class="mark-glyph"[^>]*>(.*)<\/g>/)?.[1]));
+});
+
+test('bridge(): none in a plain browser; a framed page reaches the bridge of the window framing it', async () => {
+  const framed = await newPage(pages.browser);
+  await fakeBridge(framed);
+  await framed.route('**/outer.html', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<iframe src="/inner.html"></iframe>' }),
+  );
+  await framed.route('**/inner.html', (route) => route.fulfill({ contentType: 'text/html', body: '<p>inner</p>' }));
+  await framed.goto(`${pages.server.url}/outer.html`);
+  const inner = framed.frames().find((f) => f.url().endsWith('/inner.html'))!;
+  await inner.waitForLoadState();
+  const desktop = () =>
+    import('/bridge.js' as string).then((m) => [Boolean(window.tolvan), m.bridge()?.desktop ?? null]);
+  assert.deepEqual(await inner.evaluate(desktop), [false, true]);
+  assert.deepEqual(await page.evaluate(desktop), [false, null]);
+  await framed.close();
 });

@@ -132,7 +132,7 @@ test('rhythm: 500 ms at rest, 250 ms during a fight, updateIntervalMs when large
 });
 
 test('reset closes the fight on show', async () => {
-  await pages.server.post('/api/replay', { text: openReplay });
+  await pages.server.post('/api/events', { events: openReplay.split('\n').map((line) => JSON.parse(line)) });
   const { page } = await openMeter();
   await page.locator('#fight', { hasText: 'Stone Golem' }).waitFor();
   await page.click('#btnReset');

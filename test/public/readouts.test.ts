@@ -119,7 +119,7 @@ test('the hero: boss gauge and pace', async () => {
   const me = row('me', 1234, { self: true });
   const hero = async () => ({
     ring: (await shown(page, 'ring')) ? await text(page, 'ringText') : null,
-    dash: await page.locator('#ringFill').getAttribute('stroke-dasharray'),
+    dash: await page.locator('#ringFill').evaluate((path) => (path as SVGElement).style.strokeDasharray),
     empty: await page.locator('#ring.is-empty').count(),
     note: await text(page, 'ringNote'),
     pace: (await shown(page, 'pace')) ? await text(page, 'paceText') : null,
@@ -131,7 +131,7 @@ test('the hero: boss gauge and pace', async () => {
   await show(answer({ capture: locked, fight: fight({ boss: boss(7, 95_000), pace: pace(0) }), rows: [me] }));
   assert.deepEqual(await hero(), {
     ring: '7%',
-    dash: '7.00 100',
+    dash: '7, 100',
     empty: 0,
     note: 'Boss · 1:35',
     pace: '0.0% ahead of your best kill',
@@ -143,7 +143,7 @@ test('the hero: boss gauge and pace', async () => {
   await show(answer({ capture: locked, fight: fight({ boss: boss(0.4), pace: pace(-12.4) }), rows: [me] }));
   assert.deepEqual(await hero(), {
     ring: '1%',
-    dash: '0.40 100',
+    dash: '0.4, 100',
     empty: 0,
     note: 'Boss',
     pace: '12% behind your best kill',
@@ -158,7 +158,7 @@ test('the hero: boss gauge and pace', async () => {
   );
   assert.deepEqual(await hero(), {
     ring: '0%',
-    dash: '0.00 100',
+    dash: '0, 100',
     empty: 1,
     note: 'Boss',
     pace: 'New best here, 15% up',

@@ -120,6 +120,11 @@ const routed: [name: string, data: MeterState, expected: object][] = [
   ['the demo', answer({ source: 'demo', fight: fight({ open: false }) }), { dot: 'wait', word: 'Demo data', ...none }],
   ['a recording', answer({ source: 'recording', fight: fight() }), { dot: 'ready', word: 'Last recording', ...none }],
   [
+    'a recording while capture is locked on',
+    answer({ source: 'recording', capture: locked, fight: fight() }),
+    { dot: 'live', word: 'Live', ...none },
+  ],
+  [
     'a room waiting for two',
     answer({ capture: locked, room, rows: [me] }),
     { dot: 'wait', word: '2 not ready', ...none },

@@ -9,6 +9,7 @@ import { mapLoadBody } from '../core/world-wire.js';
 import { fakeSpawn } from '../fixtures/fake-capture-spawn.js';
 import { concat, damage, death, frame, lineOf, myChar, segmentRecords } from '../fixtures/fake-capture-wire.js';
 import { nsAt, recording } from '../fixtures/fight-log.js';
+import { until } from '../fixtures/until.js';
 import { local, send } from './http-helpers.js';
 import { standIns } from './standins.js';
 
@@ -68,9 +69,6 @@ const server = await import('../../src/server/server.js');
 let started = await server.startServer({ captureSpawn: helper.spawn });
 after(() => started.close());
 
-const until = async (done: () => boolean) => {
-  while (!done()) await new Promise((r) => setTimeout(r, 10));
-};
 const get = async (path: string) =>
   JSON.parse(String((await send(started.port, path, { headers: local(started.port) })).body));
 const state = () => get('/api/state');
@@ -78,7 +76,10 @@ const state = () => get('/api/state');
 test('the start-up catch-up logs the waiting recording once and marks it read', async () => {
   await until(() => server.book!.fights.length === 1 && !server.book!.scanning);
   assert.equal(server.book!.fights[0].id, 'rec-1');
-  assert.deepEqual(JSON.parse(await readFile(join(data, 'fights-read.json'), 'utf8')), { 'rec-1': 1, 'dummies-1': 1 });
+  // The read marks are written after the scan ends.
+  const marks = () => readFile(join(data, 'fights-read.json'), 'utf8').then(JSON.parse, () => ({}));
+  await until(async () => Object.keys(await marks()).length === 2);
+  assert.deepEqual(await marks(), { 'rec-1': 1, 'dummies-1': 1 });
 });
 
 test('a kept live fight is one compact line of the log, counted by the hub answer, and there after a restart', async () => {
