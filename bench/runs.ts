@@ -10,7 +10,7 @@ import { seededRandom } from '../test/fixtures/seeded-random.js';
 
 const LINES = 20_000;
 const MAIN = 'Aerin';
-const RUNS = 5;
+const RUNS = 12;
 
 /** The generated log, regrouped: the main character's records in runs of 4 to 8 under one run id and zone. */
 function regrouped(): FightRecord[] {

@@ -358,15 +358,16 @@ export function buffEffects(fights: readonly FightRecord[], usual: Usual): Map<s
       }
     }
   }
+  const ratios = known.map((f) => againstUsual(f, usual));
   const effects = new Map<string, BuffEffect>();
   for (const name of names) {
     const up: number[] = [];
     const without: number[] = [];
-    for (const f of known) {
+    known.forEach((f, at) => {
       const share = f.buffs!.find((b) => b.name === name)?.share ?? 0;
-      if (share >= FULL_COVER) up.push(againstUsual(f, usual));
-      else if (share <= NO_COVER) without.push(againstUsual(f, usual));
-    }
+      if (share >= FULL_COVER) up.push(ratios[at]);
+      else if (share <= NO_COVER) without.push(ratios[at]);
+    });
     if (up.length < MIN_BUFF_FIGHTS || without.length < MIN_BUFF_FIGHTS) continue;
     const change = sideChange(up, without);
     if (change !== null) effects.set(name, { change, up: up.length, without: without.length });

@@ -38,6 +38,9 @@ export const HABIT_FIGHTS = 12;
 export const MIN_HABIT_TIMES = 2;
 /** A boss key needs this many counted toughness samples. */
 const TOUGHNESS_SAMPLES = MIN_SHARED_SKILLS * 3;
+/** Packing a whole number below `PACK_VALUE` with a place below `PACK_INDEX` stays below 2^53, so stays exact. */
+const PACK_INDEX = 2 ** 20;
+const PACK_VALUE = 2 ** 32;
 
 /** One trip into a dungeon by one character. */
 export interface DungeonRun {
@@ -176,14 +179,24 @@ function bestOf(list: readonly FightRecord[]): FightRecord | null {
 
 // ---- runs ---------------------------------------------------------------------------------------------------------
 
+/** The records by start, equal starts in log order; a log taken in time order is passed as it is. */
+function byStart(fights: readonly FightRecord[]): readonly FightRecord[] {
+  let sorted = true;
+  for (let i = 1; i < fights.length && sorted; i++) sorted = !(fights[i].start < fights[i - 1].start);
+  if (sorted) return fights;
+  return fights
+    .map((f, at) => ({ f, at }))
+    .sort((a, b) => a.f.start - b.f.start || a.at - b.at)
+    .map(({ f }) => f);
+}
+
 /** One character's records, in log order, as dungeon runs, oldest first; runs without a boss are dropped. */
 export function groupRuns(fights: readonly FightRecord[]): DungeonRun[] {
   const bossZones = new Map<string, string>();
   for (const f of fights) if (hasBoss(f) && f.zone !== null && f.zone !== undefined) bossZones.set(f.boss, f.zone);
   const runs: DungeonRun[] = [];
   const byRunId = new Map<string, DungeonRun>();
-  const ordered = fights.map((f, at) => ({ f, at })).sort((a, b) => a.f.start - b.f.start || a.at - b.at);
-  for (const { f } of ordered) {
+  for (const f of byStart(fights)) {
     const zone = f.zone ?? (hasBoss(f) ? bossZones.get(f.boss) : undefined) ?? null;
     const runId = typeof f.run === 'string' && f.run !== '' ? f.run : null;
     let run: DungeonRun | undefined;
@@ -219,13 +232,15 @@ export function kills(run: DungeonRun): readonly FightRecord[] {
 }
 
 function lastKills(run: DungeonRun): FightRecord[] {
-  const last = new Map<string, FightRecord>();
+  // A run meets a handful of bosses: a list beats a map here.
+  const last: (FightRecord & { boss: string })[] = [];
   for (const f of run.fights) {
     if (!isKill(f)) continue;
-    const seen = last.get(f.boss);
-    if (!seen || f.start > seen.start) last.set(f.boss, f);
+    const at = last.findIndex((k) => k.boss === f.boss);
+    if (at < 0) last.push(f);
+    else if (f.start > last[at].start) last[at] = f;
   }
-  return [...last.values()].sort((a, b) => a.start - b.start);
+  return last.sort((a, b) => a.start - b.start);
 }
 
 /** Every boss the run met, in order: its first kill, else its last attempt. */
@@ -293,6 +308,8 @@ function toughnessSamples(runs: readonly DungeonRun[]): { keyNames: string[]; sk
         key = keyIds.size;
         keyIds.set(name, key);
       }
+      // A power that is no number is never within reach of another, so its samples compare with nothing.
+      if (!Number.isFinite(f.power)) continue;
       for (const s of f.skills) {
         const hit = plainHit(s);
         if (hit === null || !(hit > 0)) continue;
@@ -344,47 +361,93 @@ function kthRank(all: Int32Array, own: Int32Array, k: number): number {
 export function bossToughness(runs: readonly DungeonRun[]): Map<string, number> {
   const { keyNames, skills } = toughnessSamples(runs);
   const ratios: number[][] = keyNames.map(() => []);
+  // The trees are sized for the largest skill and left empty after each one, so every skill reuses them.
+  let size = 1;
+  for (const s of skills.values()) size = Math.max(size, s.keys.length + 1);
+  const all = new Int32Array(size);
+  const own: Int32Array[] = [];
+  const inWindow = new Int32Array(keyNames.length);
+  const treeOf = (key: number) => {
+    own[key] ??= new Int32Array(size);
+    return own[key];
+  };
   for (const { keys, powers, hits } of skills.values()) {
     const n = keys.length;
-    const byPower = Array.from({ length: n }, (_, i) => i).sort((a, b) => powers[a] - powers[b]);
-    const byHit = Array.from({ length: n }, (_, i) => i).sort((a, b) => hits[a] - hits[b]);
-    const rankOf = new Int32Array(n);
-    for (let r = 0; r < n; r++) rankOf[byHit[r]] = r;
-    const all = new Int32Array(n + 1);
-    const own: Int32Array[] = [];
-    const inWindow = new Int32Array(keyNames.length);
-    const treeOf = (key: number) => {
-      own[key] ??= new Int32Array(n + 1);
-      return own[key];
-    };
+    const power = ranked(powers);
+    const hit = ranked(hits);
+    const byPower = new Int32Array(n);
+    for (let i = 0; i < n; i++) byPower[power.rankOf[i]] = i;
     const move = (sample: number, by: number) => {
-      addAt(all, rankOf[sample], by);
-      addAt(treeOf(keys[sample]), rankOf[sample], by);
+      addAt(all, hit.rankOf[sample], by);
+      addAt(treeOf(keys[sample]), hit.rankOf[sample], by);
       inWindow[keys[sample]] += by;
     };
     let lo = 0;
     let hi = 0;
-    for (const sample of byPower) {
-      const p = powers[sample];
+    for (let at = 0; at < n; at++) {
+      const sample = byPower[at];
+      const p = power.sorted[at];
       const reach = SIMILAR_POWER * p;
       // The same tests as |other − p| <= reach, each monotone in the other's power.
-      while (hi < n && powers[byPower[hi]] - p <= reach) move(byPower[hi++], 1);
-      while (lo < hi && p - powers[byPower[lo]] > reach) move(byPower[lo++], -1);
+      while (hi < n && power.sorted[hi] - p <= reach) move(byPower[hi++], 1);
+      while (lo < hi && p - power.sorted[lo] > reach) move(byPower[lo++], -1);
       if (!(reach >= 0)) continue;
       const key = keys[sample];
       const count = hi - lo - inWindow[key];
       if (count < MIN_SHARED_SKILLS) continue;
       const tree = treeOf(key);
-      const hitAt = (k: number) => hits[byHit[kthRank(all, tree, k)]];
-      const middle = count % 2 === 1 ? hitAt((count + 1) / 2) : (hitAt(count / 2) + hitAt(count / 2 + 1)) / 2;
+      const middle =
+        count % 2 === 1
+          ? hit.sorted[kthRank(all, tree, (count + 1) / 2)]
+          : (hit.sorted[kthRank(all, tree, count / 2)] + hit.sorted[kthRank(all, tree, count / 2 + 1)]) / 2;
       ratios[key].push(hits[sample] / middle);
     }
+    while (lo < hi) move(byPower[lo++], -1);
   }
   const toughness = new Map<string, number>();
   ratios.forEach((list, key) => {
-    if (list.length >= TOUGHNESS_SAMPLES) toughness.set(keyNames[key], median(list)!);
+    if (list.length >= TOUGHNESS_SAMPLES) toughness.set(keyNames[key], sortedMedian(Float64Array.from(list).sort()));
   });
   return toughness;
+}
+
+/** The median of numbers sorted ascending, as `median` takes it. */
+function sortedMedian(sorted: Float64Array): number {
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The values sorted, and each value's place among them; equal values take their places in list order. */
+function ranked(values: readonly number[]): { sorted: Float64Array; rankOf: Int32Array } {
+  const n = values.length;
+  if (n < PACK_INDEX && values.every((v) => Number.isInteger(v) && v >= 0 && v < PACK_VALUE)) {
+    // Whole numbers such as combat power: value and place packed into one exact double, sorted natively.
+    const packed = new Float64Array(n);
+    for (let i = 0; i < n; i++) packed[i] = values[i] * PACK_INDEX + i;
+    packed.sort();
+    const sorted = new Float64Array(n);
+    const rankOf = new Int32Array(n);
+    for (let r = 0; r < n; r++) {
+      const i = packed[r] % PACK_INDEX;
+      rankOf[i] = r;
+      sorted[r] = values[i];
+    }
+    return { sorted, rankOf };
+  }
+  const sorted = Float64Array.from(values).sort();
+  const taken = new Int32Array(values.length);
+  const rankOf = new Int32Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (sorted[mid] < values[i]) lo = mid + 1;
+      else hi = mid;
+    }
+    rankOf[i] = lo + taken[lo]++;
+  }
+  return { sorted, rankOf };
 }
 
 /** The people of a run by name, first sighting's place, latest values; players the game never named are left out. */

@@ -43,13 +43,8 @@ export interface TestSkill {
   biggest: number;
 }
 
-export interface TestRun {
-  id: string;
-  label: string;
-  seconds: number;
-  /** ISO time of the first hit. */
-  at: string;
-  dps: number;
+/** What a run counts of its hits. */
+export interface RunCounts {
   damage: number;
   hits: number;
   crits: number;
@@ -59,6 +54,15 @@ export interface TestRun {
   parries: number;
   multis: number;
   biggest: number;
+}
+
+export interface TestRun extends RunCounts {
+  id: string;
+  label: string;
+  seconds: number;
+  /** ISO time of the first hit. */
+  at: string;
+  dps: number;
   power: number;
   target: string | null;
   skills: TestSkill[];
@@ -84,16 +88,7 @@ export interface TestStatus {
   last: TestResult | null;
 }
 
-export interface RunTotals {
-  damage: number;
-  hits: number;
-  crits: number;
-  perfects: number;
-  doubles: number;
-  backs: number;
-  parries: number;
-  multis: number;
-  biggest: number;
+export interface RunTotals extends RunCounts {
   skills: Map<string, TestSkill>;
 }
 

@@ -14,6 +14,7 @@ import { createCaptureControl } from '../core/capture-control.js';
 import { MeterEngine } from '../core/engine.js';
 import * as gearSheet from '../core/gear/sheet.js';
 import * as gearFiles from '../core/gear/store.js';
+import { type ImproveInput, type ImproveSheet, improvePlan } from '../core/improve.js';
 import { classForMap, FEED_MS, fightForMap, MapFeed as LiveMapFeed, mapFile, SAVED_MAP } from '../core/mapfeed.js';
 import { NameBook } from '../core/names.js';
 import { OdyleBook, odyleNow } from '../core/odyle.js';
@@ -29,7 +30,7 @@ import type { PlaceReport } from '../core/tracker.js';
 import { Updater as SelfUpdater } from '../core/updates.js';
 import { type RememberedIdentity, type SelfRecord, World } from '../core/world.js';
 import { DEMO_REPLAY } from '../demo/index.js';
-import { addApiRoutes } from './api.js';
+import { type ApiFightLog, addApiRoutes } from './api.js';
 import { createCommandRunner, type RunCommand } from './commands.js';
 import { createClassIcon } from './crests.js';
 import { findGamePortWith } from './game-port.js';
@@ -390,9 +391,8 @@ addApiRoutes(api, {
   loadReplay,
   startWatch,
   stopWatch,
-  // The fight log's routes need more of it than the slot above declares (the run overview, run detail and
-  // improvement plan): they answer that the fight log is absent until it is part of the server.
-  fightLog: null,
+  // The fight log's routes read more of it than the slot declares: the run documents and the improvement plan.
+  fightLog: book instanceof runs.RunBook ? fightRoutes(book) : null,
   bench,
   pets,
   share,
@@ -402,6 +402,25 @@ addApiRoutes(api, {
 });
 
 // ---- identity and options ---------------------------------------------------------------------------------------
+
+function fightRoutes(log: runs.RunBook): ApiFightLog {
+  return {
+    find: (id) => log.find(id),
+    fightView: (fight) => {
+      const view = runs.fightView(fight as runs.FightRecord);
+      // A logged target keeps no monster code.
+      return { ...view, targets: view.targets.map((t) => ({ ...t, mobCode: 0 })) };
+    },
+    overview: (character) => log.overview(character),
+    detail: (character, id, { against, sheet }) => log.detail(character, id, { against, sheet: sheet as ImproveSheet }),
+    characters: () => log.characters(),
+    improveInputs: (character) => log.improveInputs(character),
+    improvePlan: (input) => improvePlan(input as ImproveInput),
+    get fights() {
+      return log.fights;
+    },
+  };
+}
 
 function fightLogView(log: RunBook, records: FightRecords): GlueFightLog {
   return {

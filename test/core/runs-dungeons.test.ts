@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { improvePlan } from '../../src/core/improve.js';
 import {
   bossFights,
   bossKey,
@@ -168,7 +169,8 @@ describe('toughness', () => {
       const powers = seed % 2 === 0 ? [38_000, 40_000, 40_400, 42_400, 45_000] : null;
       const fights = fightLog({ seed, count: 240, characters: ['Aerin'] }).map((f, i) => ({
         ...f,
-        power: powers ? powers[i % powers.length] : 30_000 + Math.floor(random() * 20_000),
+        // Whole powers, many tied on even seeds; fractions on seed 5, which rank another way.
+        power: powers ? powers[i % powers.length] : 30_000 + Math.floor(random() * 20_000) + (seed === 5 ? 0.25 : 0),
         // Ties and a zero average among the hits.
         skills: f.skills.map((s, k) =>
           k === 0 ? { ...s, plainDamage: 0 } : k === 1 ? { ...s, plainDamage: 900, plainHits: 9 } : s,
@@ -328,6 +330,27 @@ describe('the run documents', () => {
         ['gear', null],
       ],
     );
+  });
+
+  test('records with lists missing or odd still give whole documents', async () => {
+    const odd = {
+      party: null,
+      cooldowns: [{ name: 'Blaze', atMs: null }],
+      help: undefined,
+    } as unknown as Partial<FightRecord>;
+    const log = await book([
+      at('a', 0, odd),
+      at('b', 100, { ...odd, buffs: [{ id: 7, name: 'Odd' } as never], watchedMs: 600_000 }),
+    ]);
+    assert.deepEqual(
+      log.overview('Aerin').runs.map((r) => [r.id, r.party]),
+      [
+        ['b', []],
+        ['a', []],
+      ],
+    );
+    assert.equal(log.detail('Aerin', 'b')?.fights[0].food.up[0].name, 'Odd');
+    assert.equal(improvePlan({ ...log.improveInputs('Aerin'), sheet: null }).fights, 2);
   });
 
   test('no run for another character, an unknown id or no character', async () => {

@@ -3,24 +3,10 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { type BenchHit, MAX_RUNS, SHOW_RESULT_MS, TestBench } from '../../src/core/testbench.js';
+import { MAX_RUNS, SHOW_RESULT_MS, TestBench } from '../../src/core/testbench.js';
+import { ownHit as own } from '../fixtures/run-records.js';
 
 const T = Date.UTC(2026, 11, 31, 20, 0, 0);
-
-const own: BenchHit = {
-  self: true,
-  damage: 100,
-  hits: 1,
-  crit: false,
-  perfect: false,
-  double: false,
-  back: false,
-  parry: false,
-  skill: 11020,
-  skillName: 'Keen Strike',
-  attackerPower: 52_000,
-  targetName: 'Training Scarecrow',
-};
 
 async function freshDir(): Promise<string> {
   return join(await mkdtemp(join(tmpdir(), 'bench-')), 'data');

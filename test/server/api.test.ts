@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { API_TEXT, MISSING_TEXT, RESTART_DELAY_MS } from '../../src/server/api.js';
+import { API_TEXT, RESTART_DELAY_MS } from '../../src/server/api.js';
 import { apiServer } from './api-fixture.js';
 import { kaelenFight } from './recordings-fixture.js';
 
@@ -66,11 +66,8 @@ test('the table holds each of the 38 routes once, and each answers 404 "unknown 
 
 test('every error row answers its status and exact text', async () => {
   const rows: [method: string, path: string, body: unknown, status: number, error: string][] = [
-    // Neighbours that are not part of this copy.
-    ['GET', '/api/runs', undefined, 503, MISSING_TEXT.fightLog],
-    ['GET', '/api/runs/detail?character=Aria&id=run-1', undefined, 503, MISSING_TEXT.fightLog],
-    ['GET', '/api/improve', undefined, 503, MISSING_TEXT.fightLog],
     // Where the route's own answer fits a neighbour that is absent.
+    ['GET', '/api/runs/detail?character=Aria&id=run-1', undefined, 404, API_TEXT.unknownRun],
     ['GET', '/api/gear', undefined, 404, API_TEXT.noSheet],
     ['POST', '/api/fights/open', { id: 'live-1' }, 404, API_TEXT.unknownFight],
     ['POST', '/api/update/restart', undefined, 409, API_TEXT.noUpdate],

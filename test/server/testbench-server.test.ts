@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { TestBench } from '../../src/core/testbench.js';
 import { concat, damage, lineOf, myChar, segmentRecords } from '../fixtures/fake-capture-wire.js';
+import { ownHit } from '../fixtures/run-records.js';
 import { apiServer } from './api-fixture.js';
 
 const { call, server, data, helper } = await apiServer({ watchLive: false });
@@ -48,7 +49,7 @@ test('arming over the route: lengths and labels as the plan takes them, refused 
   }
   assert.deepEqual((await call('GET', '/api/state')).body.tests.state, 'armed');
   assert.equal((await call('POST', '/api/tests/arm', [])).status, 500, 'a body that is not an object');
-  bench.onHit(hitOf(100), Date.now());
+  bench.onHit({ ...ownHit, damage: 100 }, Date.now());
   const refused = await call('POST', '/api/tests/arm', { seconds: 60 });
   assert.deepEqual([refused.status, refused.body, bench.plan.seconds], [409, { error: 'A run is in progress.' }, 30]);
   assert.equal((await call('POST', '/api/tests/cancel')).body.state, 'idle');
@@ -58,7 +59,7 @@ test('arming over the route: lengths and labels as the plan takes them, refused 
 
 test('a delete whose write fails answers 500 and the file keeps the run; the next good write puts all down', async () => {
   bench.arm({ seconds: 10, label: 'Kept' });
-  bench.onHit(hitOf(500), 1_000_000);
+  bench.onHit({ ...ownHit, damage: 500 }, 1_000_000);
   bench.tick(1_010_000);
   await bench.saving;
   const [run] = bench.runs;
@@ -102,21 +103,8 @@ test('own hits from live capture start an armed run; the beat ends it, with capt
     assert.ok(run.at >= new Date(t).toISOString());
     server.captureControl.stop();
   }
+  await bench.saving;
   const restarted = new TestBench(data);
   await restarted.load();
   assert.deepEqual([restarted.state, restarted.runs.map((r) => r.label)], ['idle', ['Stopped', 'Live']]);
 });
-
-function hitOf(amount: number) {
-  return {
-    self: true,
-    damage: amount,
-    hits: 1,
-    crit: false,
-    perfect: false,
-    double: false,
-    back: false,
-    parry: false,
-    skill: 1,
-  };
-}
