@@ -1,42 +1,38 @@
-// The Dungeons and Improve pages' answers: the run routes worked out by the real run book from seeded records, and
-// small hand-made answers for states a log cannot easily give.
+// The Dungeons and Improve pages' answers: a seeded fight log for the real server, and small hand-made answers for
+// states a log cannot easily give.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { type FightRecord, RunBook } from '../../src/core/runs.js';
+import type { PageServer } from '../fixtures/browser.js';
+import { fightLog } from '../fixtures/fight-log.js';
 
-export async function logBook(fights: FightRecord[]): Promise<RunBook> {
-  const book = new RunBook('/nonexistent/runs');
-  await book.loadTables();
-  book.fights = fights;
-  return book;
+/** Writes the seeded log as the server's fight log and restarts the server, which reads it at start. */
+export async function seedLog(server: PageServer, count = 120): Promise<void> {
+  const lines = fightLog({ count }).map((record) => `${JSON.stringify(record)}\n`);
+  await writeFile(join(server.data, 'fights.jsonl'), lines.join(''));
+  await server.stop();
+  await server.restart();
+}
+
+/** A GET of the real server's JSON. */
+export async function getJson<T>(server: PageServer, path: string): Promise<T> {
+  const response = await fetch(`${server.url}${path}`);
+  return (await response.json()) as T;
 }
 
 const json = (route: Route, body: unknown, status = 200) =>
   route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
 
-export interface LogRoutes {
-  /** Every run request's query, in order. */
-  asked: { path: string; query: Record<string, string> }[];
-}
-
-/** GET /api/runs and /api/runs/detail answered as the server does, from `book`; `odyle` by character. */
-export async function routeLog(
-  page: Page,
-  book: RunBook,
-  odyle: (character: string | null) => unknown = () => null,
-): Promise<LogRoutes> {
-  const routes: LogRoutes = { asked: [] };
-  await page.route(/\/api\/runs(\/detail)?(\?|$)/, (route) => {
-    const url = new URL(route.request().url());
-    const query = Object.fromEntries(url.searchParams);
-    routes.asked.push({ path: url.pathname, query });
-    if (url.pathname === '/api/runs') {
-      const overview = book.overview(query.character);
-      return json(route, { ...overview, odyle: odyle(overview.character) });
-    }
-    const detail = book.detail(query.character, query.id, { against: query.against });
-    return detail ? json(route, detail) : json(route, { error: 'unknown run' }, 404);
-  });
-  return routes;
+/** The real overview with the test's Odyle Energy for its character (the game never told this server any). */
+export async function withOdyle(page: Page, odyle: (character: string | null) => unknown): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/api/runs',
+    async (route) => {
+      const response = await route.fetch();
+      const overview = (await response.json()) as { character: string | null };
+      await json(route, { ...overview, odyle: odyle(overview.character) });
+    },
+  );
 }
 
 /** Answers for one path from the test's own function of the query; a promise it returns holds the answer. */

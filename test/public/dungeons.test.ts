@@ -1,14 +1,29 @@
 // The Dungeons section in the hub: the run list, pickers, trend and loading, from the real run book's answers over a
 // seeded fight log, and from small hand-made overviews where a log cannot easily give a state.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import type { RunDetail, RunsOverview } from '../../public/dungeons.js';
 import { pageSuite } from '../fixtures/browser.js';
 import { CHARACTERS, fightLog } from '../fixtures/fight-log.js';
-import { HOUR, logBook, overview, routeAnswers, routeLog, runDetail, runRow, T0 } from './dungeons-fixture.js';
+import {
+  getJson,
+  HOUR,
+  overview,
+  routeAnswers,
+  runDetail,
+  runRow,
+  seedLog,
+  T0,
+  withOdyle,
+} from './dungeons-fixture.js';
 import { openHub, reshapeState, shown, text } from './hub-fixture.js';
 
 const pages = pageSuite();
+before(async () => {
+  await pages.ready;
+  await seedLog(pages.server);
+});
 const open = (prepare: (page: Page) => Promise<unknown>, path = '/#dungeons') =>
   openHub(pages.browser, pages.server, { path, prepare });
 
@@ -97,7 +112,6 @@ test('trend geometry: the scale, its grid lines and the points placed by order',
 });
 
 test('a seeded log: the character and dungeon pickers, the list, the foot, the trend and the Odyle line', async () => {
-  const book = await logBook(fightLog({ count: 120 }));
   const odyle = (character: string | null) =>
     character === 'Brisk'
       ? null
@@ -112,9 +126,9 @@ test('a seeded log: the character and dungeon pickers, the list, the foot, the t
           readAt: 0,
           fullInMs: 0,
         };
-  const { page, errors } = await open((p) => routeLog(p, book, odyle));
+  const { page, errors } = await open((p) => withOdyle(p, odyle));
   await page.locator('#dgRuns > li').first().waitFor();
-  const first = book.overview(undefined);
+  const first = await getJson<RunsOverview>(pages.server, '/api/runs');
   assert.equal(first.character, CHARACTERS[0]);
   const runs = first.runs;
   assert.equal(await page.locator('#dgRuns > li').count(), runs.length);
@@ -165,12 +179,29 @@ test('a seeded log: the character and dungeon pickers, the list, the foot, the t
   const drawn = inZone.filter((r) => r.index !== null).length;
   assert.equal(await dotCount(page), drawn >= 2 ? drawn : 0);
 
+  // The run read boss by boss, and its first boss opened in the Fight section through the real route.
+  const detail = await getJson<RunDetail>(
+    pages.server,
+    `/api/runs/detail?character=${first.character}&id=${newestKill.id}&against=last`,
+  );
+  await page.locator('#dgRun h2', { hasText: detail.name }).waitFor();
+  assert.equal(await page.locator('#dgRun .dg-bosses tbody tr').count(), detail.fights.length);
+  await page.locator('#dgRun .dg-boss button', { hasText: 'Open fight' }).click();
+  await page.waitForFunction(() => location.hash === '#fight');
+  await page.locator('#title', { hasText: detail.fights[0].boss }).waitFor();
+  await page.evaluate(() => {
+    location.hash = 'dungeons';
+  });
+  await page.locator('#dgRuns > li.is-on').waitFor();
+  assert.equal(await page.locator('#dgZone').inputValue(), zone, 'the filter outlives a visit elsewhere');
+
   // Another character: filter back to every dungeon, its own Odyle (none told for Brisk).
   await page.locator('#dgCharacters > button', { hasText: 'Brisk' }).click();
   await page.locator('#dgCharacters > button.is-on', { hasText: 'Brisk' }).waitFor();
   assert.equal(await page.locator('#dgZone').inputValue(), 'all');
   assert.equal(await shown(page, 'dgOdyle'), false);
-  assert.equal(await page.locator('#dgRuns > li').count(), book.overview('Brisk').runs.length);
+  const brisk = await getJson<RunsOverview>(pages.server, '/api/runs?character=Brisk');
+  assert.equal(await page.locator('#dgRuns > li').count(), brisk.runs.length);
   assert.deepEqual(errors, []);
   await page.context().close();
 });

@@ -1,13 +1,18 @@
 // The Improve section in the hub, drawn from hand-made improvement plans: the basis line and gear age, the cards, the
 // damage groups, gear changes, the stats and skills tables, habits, Refresh gear, Open Gear, and late answers.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import type { ImproveAnswer } from '../../public/improve.js';
 import { pageSuite } from '../fixtures/browser.js';
-import { routeAnswers, T0 } from './dungeons-fixture.js';
+import { getJson, routeAnswers, seedLog, T0 } from './dungeons-fixture.js';
 import { onShow, openHub, reshapeState, shown, text } from './hub-fixture.js';
 
 const pages = pageSuite();
+before(async () => {
+  await pages.ready;
+  await seedLog(pages.server);
+});
 
 type Improve = typeof import('../../public/improve.js');
 const inPage = <T>(page: Page, fn: (m: Improve) => T): Promise<Awaited<T>> =>
@@ -270,7 +275,7 @@ test('a full plan: cards of each kind, gear changes, stats and skills, habits', 
   await page.context().close();
 });
 
-test('Refresh gear reads "Reading" while its request is held, then reloads; Open Gear shows the Gear section', async () => {
+test('Refresh gear reads "Reading" while its request is held, then reloads; a failed one reloads nothing', async () => {
   let release: (() => void) | undefined;
   const synced: unknown[] = [];
   const { page, asked } = await openImprove(
@@ -299,15 +304,6 @@ test('Refresh gear reads "Reading" while its request is held, then reloads; Open
   await page.locator('#imRefresh:enabled', { hasText: 'Refresh gear' }).waitFor();
   assert.equal(asked().length, before + 1);
 
-  // Without a gear reading the gear note leads to the Gear section.
-  await page.route('**/api/improve*', (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify(plan()) }),
-  );
-  await inPage(page, (m) => m.openImprove());
-  await page.locator('#imGearNote').waitFor();
-  await page.locator('#imGearLink').click();
-  await page.waitForFunction(() => location.hash === '#gear');
-  assert.deepEqual(await onShow(page), ['page-gear']);
   await page.context().close();
 });
 
@@ -386,6 +382,31 @@ test('names from the plan are drawn as text and run nothing', async () => {
   assert.equal(await page.locator('#imCharacters > button').first().textContent(), evil);
   assert.equal(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran), undefined);
   assert.doesNotMatch((await text(page, 'page-improve')) ?? '', /native code/);
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
+
+test("the seeded log's plan from the real server, and Open Gear without a gear reading", async () => {
+  const { page, errors } = await openHub(pages.browser, pages.server, { path: '/#improve' });
+  const plan = await getJson<ImproveAnswer>(pages.server, '/api/improve');
+  assert.ok(plan.fights > 1 && plan.first.length > 0 && plan.gearRead === null);
+  await page.locator('#imFirst > li').first().waitFor();
+  assert.match(
+    (await text(page, 'imBasis')) ?? '',
+    new RegExp(`^From your last ${plan.fights} boss kills\\. Crit \\d+%`),
+  );
+  assert.equal(await page.locator('#imFirst > li').count(), plan.first.length);
+  assert.deepEqual(
+    await page.locator('#imFirst > li > b').allTextContents(),
+    plan.first.map((m) => m.title),
+  );
+  assert.equal(await page.locator('#imMacro > .im-tile').count(), plan.macro.length);
+  assert.equal(await page.locator('#imHabits > li').count(), plan.habits.length);
+  assert.deepEqual(await page.locator('#imCharacters > button').allTextContents(), plan.characters);
+  assert.equal(await shown(page, 'imRefresh'), false);
+  await page.locator('#imGearLink').click();
+  await page.waitForFunction(() => location.hash === '#gear');
+  assert.deepEqual(await onShow(page), ['page-gear']);
   assert.deepEqual(errors, []);
   await page.context().close();
 });
