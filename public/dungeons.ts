@@ -248,6 +248,8 @@ export const page: {
 /** Loads are numbered; only the answer to the newest is drawn, so a slow one never undoes a later pick. */
 let overviewLoads = 0;
 let runLoads = 0;
+/** Overviews asked for and not yet answered; a poll waits for them rather than asking again. */
+let overviewsAsked = 0;
 
 // ---- formats ----------------------------------------------------------------------------------------------------
 
@@ -362,7 +364,13 @@ export function shownRuns(): RunRow[] {
 
 export async function reload(): Promise<void> {
   const ticket = ++overviewLoads;
-  const answer = await api<RunsOverview>(`/api/runs${query({ character: page.character })}`);
+  overviewsAsked++;
+  let answer: RunsOverview;
+  try {
+    answer = await api<RunsOverview>(`/api/runs${query({ character: page.character })}`);
+  } finally {
+    overviewsAsked--;
+  }
   if (ticket !== overviewLoads) return;
   page.overview = answer;
   page.character = answer.character;
@@ -409,7 +417,7 @@ export function openDungeons(): Promise<void> {
 }
 
 export function refreshDungeons(log: FightLogCount | null | undefined): void {
-  if (log && log.fights !== page.seenFights) reload().catch(() => {});
+  if (log && log.fights !== page.seenFights && overviewsAsked === 0) reload().catch(() => {});
 }
 
 function wire(): void {

@@ -144,6 +144,8 @@ const state: { character: string | null; seenTotal: number; wired: boolean } = {
 };
 /** Loads are numbered; only the answer to the newest is drawn. */
 let loads = 0;
+/** Plans asked for and not yet answered; a poll waits for them rather than asking again. */
+let asking = 0;
 
 // ---- formats ----------------------------------------------------------------------------------------------------
 
@@ -212,7 +214,13 @@ const stamp = (place: StatRow['places'][number], stat: StatRow) => `${place.roll
 async function load(): Promise<void> {
   const ticket = ++loads;
   const query = state.character === null ? '' : `?${new URLSearchParams({ character: state.character })}`;
-  const plan = await api<ImproveAnswer>(`/api/improve${query}`);
+  asking++;
+  let plan: ImproveAnswer;
+  try {
+    plan = await api<ImproveAnswer>(`/api/improve${query}`);
+  } finally {
+    asking--;
+  }
   if (ticket !== loads) return;
   state.character = plan.character;
   state.seenTotal = plan.total;
@@ -225,7 +233,7 @@ export function openImprove(): Promise<void> {
 }
 
 export function refreshImprove(log: FightLogCount | null | undefined): void {
-  if (log && log.fights !== state.seenTotal) load().catch(() => {});
+  if (log && log.fights !== state.seenTotal && asking === 0) load().catch(() => {});
 }
 
 function wire(): void {

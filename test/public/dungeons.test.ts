@@ -280,11 +280,12 @@ test('the trend: 61 runs draw 60 points; labels, the tip, the cross-hair and a c
 test('polls: an unchanged count asks nothing, a changed one reloads once and keeps the selection', async () => {
   let fights = 6;
   const runs = [runRow('r2', { start: T0 + HOUR }), runRow('r1')];
+  let entry: Record<string, string>[] = [];
   const { page } = await open(async (p) => {
     await reshapeState(p, (state) => ({ ...state, fightLog: { fights, scanning: false } }));
-    return handMade(p, () =>
+    ({ runs: entry } = await handMade(p, () =>
       overview(fights === 6 ? runs : [runRow('r3', { start: T0 + 2 * HOUR }), ...runs], { fights }),
-    );
+    ));
   });
   await page.locator('#dgRuns > li').first().waitFor();
   await page.locator('#dgRuns > li[data-run="r1"]').click();
@@ -295,6 +296,7 @@ test('polls: an unchanged count asks nothing, a changed one reloads once and kee
   });
   await page.waitForTimeout(4500);
   assert.deepEqual(asked, [], 'two polls with the same count');
+  assert.equal(entry.length, 1, "entry's poll waits for the entry's own answer");
   fights = 9;
   await page.waitForFunction(() => document.querySelectorAll('#dgRuns > li').length === 3);
   await page.waitForTimeout(4500);

@@ -327,6 +327,7 @@ test('polls: the same total asks nothing, a new fight reloads; a late answer for
   await page.locator('#imCharacters > button.is-on', { hasText: 'Aerin' }).waitFor();
   const first = asked().length;
   await page.waitForTimeout(4500);
+  assert.equal(first, 1, "entry's poll waits for the entry's own answer");
   assert.equal(asked().length, first, 'two polls with the same count');
   fights = 11;
   await page.waitForFunction(() => document.getElementById('imBasis')?.textContent?.startsWith('From your last 105 '));
