@@ -695,7 +695,7 @@ export function renderRun(): void {
   const marks = el('span', { class: 'dg-party', title: run.party.map((m) => m.name).join(', ') });
   for (const member of run.party) marks.append(markup(classMark(member.cls)));
   const title = el('h2', {}, run.name);
-  if (run.tier) title.append(' ', el('small', {}, run.tier));
+  if (run.tier) title.append(' ', el('small', { class: 'dg-run-tier' }, run.tier));
   const party = run.party.length ? `${SEP}with ${run.party.map((m) => m.name).join(', ')}` : '';
   const parts: Node[] = [
     el('header', { class: 'dg-run-head' }, title, marks),

@@ -149,9 +149,11 @@ let asking = 0;
 
 // ---- formats ----------------------------------------------------------------------------------------------------
 
-/** How long ago the gear was read, in the largest unit that keeps it readable. */
+/** How long ago the gear was read, in the largest unit that keeps it readable; empty for a time that does not read. */
 export function gearAge(readAt: string | number, nowMs: number): string {
-  const minutes = halfUp((nowMs - new Date(readAt).getTime()) / 60_000);
+  const read = new Date(readAt).getTime();
+  if (!Number.isFinite(read)) return '';
+  const minutes = halfUp((nowMs - read) / 60_000);
   if (minutes < 60) {
     const n = Math.max(1, minutes);
     return `${n} ${n === 1 ? 'minute' : 'minutes'} ago`;
@@ -202,7 +204,8 @@ export function moveText(move: Move | GearMove): string {
 export function basisLine(plan: ImproveAnswer, nowMs: number): string {
   if (!plan.fights) return '';
   const kills = `From your last ${plan.fights} boss ${plan.fights === 1 ? 'kill' : 'kills'}`;
-  const gear = plan.gearRead ? `, gear read ${gearAge(plan.gearRead, nowMs)}` : '';
+  const age = plan.gearRead ? gearAge(plan.gearRead, nowMs) : '';
+  const gear = age ? `, gear read ${age}` : '';
   const { crit, double, perfect } = plan.rates;
   return `${kills}${gear}. Crit ${noDecimals(crit)}%, Double ${noDecimals(double)}%, Perfect ${noDecimals(perfect)}%.`;
 }

@@ -14,6 +14,13 @@ export async function seedLog(server: PageServer, count = 120): Promise<void> {
   await server.restart();
 }
 
+/** Each match's text as laid out, runs of white space as one blank. */
+export const shownTexts = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    // biome-ignore lint/performance/useDomNodeTextContent: the layout's breaks between cells are what is read
+    .evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+
 /** A GET of the real server's JSON. */
 export async function getJson<T>(server: PageServer, path: string): Promise<T> {
   const response = await fetch(`${server.url}${path}`);

@@ -12,6 +12,7 @@ import {
   routeAnswers,
   runDetail,
   runRow,
+  shownTexts,
   skillRow,
   T0,
 } from './dungeons-fixture.js';
@@ -49,10 +50,7 @@ async function pane(): Promise<Pane> {
   };
 }
 
-const texts = (page: Page, selector: string) =>
-  page
-    .locator(selector)
-    .evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+const texts = shownTexts;
 
 const tiles = (page: Page) => texts(page, '#dgRun .dg-tiles > .dg-tile');
 const rates = (page: Page) => texts(page, '#dgRun .dg-rates > .dg-tile');

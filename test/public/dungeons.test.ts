@@ -5,7 +5,7 @@ import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { RunDetail, RunsOverview } from '../../public/dungeons.js';
 import { pageSuite } from '../fixtures/browser.js';
-import { CHARACTERS, fightLog } from '../fixtures/fight-log.js';
+import { CHARACTERS } from '../fixtures/fight-log.js';
 import {
   getJson,
   HOUR,
@@ -14,6 +14,7 @@ import {
   runDetail,
   runRow,
   seedLog,
+  shownTexts,
   T0,
   withOdyle,
 } from './dungeons-fixture.js';
@@ -34,10 +35,7 @@ export const inPage = <T, A>(page: Page, fn: (m: Dungeons, arg: A) => T, arg?: A
 
 const reload = (page: Page) => inPage(page, (m) => m.reload());
 
-const rowTexts = (page: Page) =>
-  page
-    .locator('#dgRuns > li')
-    .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).innerText.replace(/\s+/g, ' ')));
+const rowTexts = (page: Page) => shownTexts(page, '#dgRuns > li');
 
 const dotCount = (page: Page) => page.locator('#dgTrend circle').count();
 

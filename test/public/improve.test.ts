@@ -5,7 +5,7 @@ import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { ImproveAnswer } from '../../public/improve.js';
 import { pageSuite } from '../fixtures/browser.js';
-import { getJson, routeAnswers, seedLog, T0 } from './dungeons-fixture.js';
+import { getJson, routeAnswers, seedLog, shownTexts, T0 } from './dungeons-fixture.js';
 import { onShow, openHub, reshapeState, shown, text } from './hub-fixture.js';
 
 const pages = pageSuite();
@@ -57,10 +57,7 @@ async function openImprove(answer: (q: Record<string, string>) => unknown, prepa
   return { ...hub, asked: () => asked };
 }
 
-const texts = (page: Page, selector: string) =>
-  page
-    .locator(selector)
-    .evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+const texts = shownTexts;
 
 test("the page's texts: gear age, worth, gains, places, or lists and card texts", async () => {
   const { page } = await openImprove(() => plan());
@@ -68,7 +65,10 @@ test("the page's texts: gear age, worth, gains, places, or lists and card texts"
     const now = Date.UTC(2026, 0, 10);
     const ago = (ms: number) => m.gearAge(new Date(now - ms).toISOString(), now);
     return {
-      ages: [20_000, 61 * 60_000, 90 * 60_000, 47 * 3_600_000, 48 * 3_600_000, 150_000].map(ago),
+      ages: [
+        ...[20_000, 61 * 60_000, 90 * 60_000, 47 * 3_600_000, 48 * 3_600_000, 150_000].map(ago),
+        m.gearAge('soon', now),
+      ],
       worth: [m.worthText(0.996, false), m.worthText(0.41, false), m.worthText(1, true), m.worthText(null, false)],
       gains: [m.gainText(2.46), m.gainText(5, true)],
       places: [
@@ -111,7 +111,7 @@ test("the page's texts: gear age, worth, gains, places, or lists and card texts"
     };
   });
   assert.deepEqual(got, {
-    ages: ['1 minute ago', '1 hour ago', '2 hours ago', '47 hours ago', '2 days ago', '3 minutes ago'],
+    ages: ['1 minute ago', '1 hour ago', '2 hours ago', '47 hours ago', '2 days ago', '3 minutes ago', ''],
     worth: ['+1%', '+0.41%', 'up to +1%', '—'],
     gains: ['+2.5%', 'up to +5.0%'],
     places: ['Rings 4.5%, Earrings 4.5%', 'A, B, C, D, E, F, G +2', 'Helm 4, Gloves 5, Rings, Earrings'],
