@@ -4,6 +4,9 @@
  */
 import './hub-fight.js';
 import './hub-history.js';
+import './hub-pets.js';
+import './hub-settings.js';
+import './hub-test.js';
 import { type FightLogCount, registerSection, type Section, start } from './hub-frame.js';
 
 interface LogPage {

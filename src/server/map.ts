@@ -5,7 +5,7 @@
  */
 import { readFile, realpath } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { extname, join, relative } from 'node:path';
+import { extname, join, relative, sep } from 'node:path';
 import type { MeterEngine } from '../core/engine.js';
 import { MAP_ROUTE } from '../core/mapfeed.js';
 import type { Settings } from '../core/settings.js';
@@ -171,11 +171,17 @@ export function createMap(deps: MapDeps) {
     };
   }
 
-  /** Bytes of a file of the map folder, or undefined when missing, a folder, unreadable or leading out of it. */
-  async function readInFolder(folder: string, file: string): Promise<Buffer | undefined> {
+  /**
+   * Bytes of a file of the map folder, or undefined when missing, a folder, unreadable, leading out of it, or a
+   * link to a file the rules keep private (the path actually read is judged again, not only the one asked for).
+   */
+  async function readInFolder(rules: MapRules, folder: string, file: string): Promise<Buffer | undefined> {
     try {
       const [root, real] = await Promise.all([realpath(folder), realpath(file)]);
-      if (!insideFolder(root, relative(root, real))) return undefined;
+      const inside = relative(root, real);
+      if (!insideFolder(root, inside)) return undefined;
+      const asRequested = inside.split(sep).map(encodeURIComponent).join('/');
+      if (rules.mapFile(root, asRequested) === null) return undefined;
       return await readFile(real);
     } catch {
       return undefined;
@@ -187,8 +193,9 @@ export function createMap(deps: MapDeps) {
     const feed = deps.feed;
     if (requested === LIVE_DOCUMENT) return json(response, 200, feed ? feed.document() : mapPayload());
     const folder = deps.settings().mapFolder;
-    const file = folder && deps.rules ? deps.rules.mapFile(folder, requested) : null;
-    if (!file) return notFound(response);
+    const rules = deps.rules;
+    const file = folder && rules ? rules.mapFile(folder, requested) : null;
+    if (!file || !rules) return notFound(response);
     // The rule has decoded the path already; this is the same text in the map folder's own spelling.
     const name = decodeURIComponent(requested)
       .replace(/\\/g, '/')
@@ -198,7 +205,7 @@ export function createMap(deps: MapDeps) {
       .toLowerCase();
     const pets = deps.pets;
     if (pets && (name === SAVED_MAP_FILE || name === OPTIONS_FILE)) await pets.refresh();
-    const bytes = await readInFolder(folder, file);
+    const bytes = await readInFolder(rules, folder, file);
     if (!bytes) return notFound(response);
     if (name === SAVED_MAP_FILE) {
       const saved: unknown = JSON.parse(bytes.toString('utf8'));

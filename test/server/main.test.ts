@@ -13,11 +13,14 @@ import { send } from './http-helpers.js';
 import { standIns } from './standins.js';
 
 const MAIN = new URL('../../src/server/main.ts', import.meta.url).pathname;
-const TSX = new URL('../../node_modules/.bin/tsx', import.meta.url).pathname;
 
 /** Runs the server alone and answers its first three lines of output. */
 async function runAlone(env: Record<string, string>): Promise<{ child: ChildProcess; lines: string[] }> {
-  const child = spawn(TSX, [MAIN], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  // Node itself with tsx's loader, not tsx's wrapper: signals then reach the server's own handlers directly.
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const lines: string[] = [];
   const reader = createInterface({ input: child.stdout! });
   for await (const line of reader) {

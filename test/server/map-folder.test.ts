@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -14,6 +14,8 @@ import { standIns } from './standins.js';
 const home = await mkdtemp(join(tmpdir(), 'velmaro-map-server-'));
 const data = join(home, 'data');
 const folder = await mapFolder();
+// A served-looking name that links to the app's own settings must not serve them.
+await symlink('../settings.json', join(folder, 'data', 'tiles', 'peek.png'));
 const kisk = await kiskRoot();
 const commands = await standIns({ tasklist: { out: '' }, netstat: { out: '' } });
 process.env.HOME = home;
@@ -54,6 +56,7 @@ test('paths outside the served rules answer 404 "not found", sent as they are', 
     '/tarnisle/data/calibration.json',
     '/tarnisle/app/web/index.html%00',
     '/tarnisle/app/web/missing.html',
+    '/tarnisle/data/tiles/peek.png',
   ]) {
     const answer = await get(path);
     assert.deepEqual([answer.status, answer.body.toString()], [404, 'not found'], path);
