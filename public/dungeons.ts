@@ -1011,12 +1011,16 @@ export function suggestionList(suggestions: readonly Suggestion[]): HTMLElement[
   return [list, note];
 }
 
-function cover(share: number): HTMLElement[] {
+/** A help or food row: the name in bold, its lines under it, and how much of the fight it covered. */
+function coverRow(name: string, lines: readonly string[], share: number): HTMLElement {
   const capped = Math.min(100, Math.max(0, finite(share)));
-  return [
+  return el(
+    'div',
+    { class: 'dg-help-row' },
+    el('div', {}, el('b', {}, name), el('small', {}, lines.join('. '))),
     el('span', { class: 'dg-cover' }, el('span', { style: `width: ${capped}%` })),
     el('span', { class: 'dg-cover-text' }, `${noDecimals(capped)}%`),
-  ];
+  );
 }
 
 export function helpPanel(report: BossReport): HTMLElement {
@@ -1031,14 +1035,7 @@ export function helpPanel(report: BossReport): HTMLElement {
     if (was && was.firstMsThen !== null) first += `, was ${seconds(was.firstMsThen)}`;
     lines.push(first);
     if (was) lines.push(`up ${noDecimals(item.share)}% of the fight, was ${noDecimals(was.shareThen * 100)}%`);
-    box.append(
-      el(
-        'div',
-        { class: 'dg-help-row' },
-        el('div', {}, el('b', {}, item.name), el('small', {}, lines.join('. '))),
-        ...cover(item.share),
-      ),
-    );
+    box.append(coverRow(item.name, lines, item.share));
   }
   const lost = rows.filter((r) => r.share === 0 && r.shareThen >= LOST_HELP_SHARE).slice(0, LOST_HELP_ROWS);
   if (lost.length) {
@@ -1072,14 +1069,7 @@ export function foodPanel(food: FoodReport): HTMLElement {
     if (item.effect) lines.push(item.effect);
     const m = item.measured;
     if (m) lines.push(`Your fights with it up ran ${signed(m.change)} (${m.up} against ${m.without} fights)`);
-    box.append(
-      el(
-        'div',
-        { class: 'dg-help-row' },
-        el('div', {}, el('b', {}, item.name), el('small', {}, lines.join('. '))),
-        ...cover(item.share),
-      ),
-    );
+    box.append(coverRow(item.name, lines, item.share));
   }
   box.append(
     el(
