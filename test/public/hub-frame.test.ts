@@ -262,7 +262,10 @@ test('Dungeons and Improve: opened on each entry, refreshed with the fight log o
 
 test('Dungeons and Improve absent: a toast on entry, and the hub keeps working', async () => {
   await pages.server.post('/api/demo', {});
-  const { page } = await open({ path: '/#improve' });
+  const { page } = await open({
+    path: '/#improve',
+    prepare: (p) => p.route('**/improve.js', (route) => route.fulfill({ status: 404, body: 'not found' })),
+  });
   await page.locator('#toast', { hasText: 'could not be loaded' }).waitFor();
   assert.equal(await text(page, 'railStatusText'), 'Capture off', 'polls go on');
   await page.evaluate(() => {
