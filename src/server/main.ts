@@ -20,8 +20,12 @@ console.log(`Velmaro listening on ${url}`);
 console.log(`data directory: ${DATA_DIR}`);
 console.log(`recording folder: ${settings.get().watchDir}`);
 
+// A second signal while closing waits for the same close, so it cannot cut the last writes short.
+let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
     void close().finally(() => process.exit(0));
   });
 }
