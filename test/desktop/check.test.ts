@@ -45,7 +45,7 @@ const SOUND = {
 };
 
 /** The meter and hub pages as the check reads them. */
-function pages(win: FakeWindow, code: string): unknown {
+function pages(_win: FakeWindow, code: string): unknown {
   if (code.includes("'plate'")) return 120;
   if (code.includes("'fight'")) return 'Capture is off.';
   if (code.includes('tolvan')) return true;

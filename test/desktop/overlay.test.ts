@@ -153,7 +153,11 @@ describe('layout mode', () => {
     ['the global Escape', (u) => u.fake.press('Escape'), true],
     [
       'no answer in 2000 ms',
-      (u) => ((u.page.answers = false), u.host.setLayout(true), u.fake.clock.advance(2000)),
+      (u) => {
+        u.page.answers = false;
+        u.host.setLayout(true);
+        u.fake.clock.advance(2000);
+      },
       true,
     ],
     ['a page that stops answering', (u) => u.overlay()!.emit('unresponsive'), true],

@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { markStarted, STARTED_MARK, TRIED_MARK } from '../../src/core/versions.js';
 import { kindOf, MEMBERS } from '../../src/desktop/bridge.js';
 import { startShell } from '../../src/desktop/shell.js';

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { appendFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { NOTICE_WAIT_MS, SIZE_HOLD_MS } from '../../src/server/recordings.js';
 import { until } from '../fixtures/until.js';
 import { kaelenFight, setup, tempFolder } from './recordings-fixture.js';
