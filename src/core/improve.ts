@@ -436,13 +436,13 @@ export function skillRows(
   const rows = names.map((name): SkillRow => {
     const total = totals.get(name);
     const tally = byName.get(name);
-    const done = total !== undefined && total.damage > 0 ? total : null;
+    // A skill of the fights that did no damage is passive, yet its figures are still its own.
     return {
       name,
-      type: done ? done.type : 'passive',
-      share: done ? (done.damage / damage) * 100 : null,
-      hitsPerMinute: done ? done.hits / minutes : null,
-      crit: done && done.hits > 0 ? (done.crits / done.hits) * 100 : null,
+      type: total && total.damage > 0 ? total.type : 'passive',
+      share: total ? (total.damage / damage) * 100 : null,
+      hitsPerMinute: total ? total.hits / minutes : null,
+      crit: total && total.hits > 0 ? (total.crits / total.hits) * 100 : null,
       levels: tally?.levels ?? 0,
       pieces: tally?.have ?? 0,
       ideal: tally?.ideal ?? 0,

@@ -262,6 +262,14 @@ describe('the fights: damage groups, late cooldowns and skills', () => {
       ],
       'a skill no best build carries is left out',
     );
+    const warded = { ...fight, skills: [...fight.skills, skill('Ward', 0, { id: 1235, pressed: true, hits: 6 })] };
+    assert.deepEqual(
+      improvePlan({ fights: [warded], sheet })
+        .skills.filter((r) => r.name === 'Ward')
+        .map((r) => [r.type, r.share, r.hitsPerMinute, r.crit]),
+      [['passive', 0, 0.6, 0]],
+      'a skill of the fights that did no damage: passive, with its own figures',
+    );
   });
 
   test('with no fights: zero rates, empty groups, no macro moves', () => {

@@ -318,7 +318,7 @@ describe('inventory watch', () => {
 });
 
 describe('learning', () => {
-  test("the Part's example: one display at scale 1.25", async () => {
+  test('one display at scale 1.25: the area scaled from 0, 0', async () => {
     const u = await up({ displays: [display(1, { x: 0, y: 0, width: 1920, height: 1080 }, 1.25)] });
     await opened(u);
     await settings.patch({ overlaySlots: [CAPE] });
