@@ -93,6 +93,18 @@ test('a fresh server: capture off, the source copy, not sharing, the decoder hin
   await page.close();
 });
 
+test('a detail line carrying a long address wraps inside its card instead of running under the button', async () => {
+  const { page } = await openSettings();
+  const overflow = await page.evaluate(() => {
+    const detail = document.getElementById('setPackDetail') as HTMLElement;
+    detail.textContent = `Your site could not be used: https://velmaro.example/${'velmaro/'.repeat(8)}data/manifest.json`;
+    const card = (detail.closest('.set-state') as HTMLElement).getBoundingClientRect();
+    return detail.scrollWidth > detail.clientWidth || detail.getBoundingClientRect().right > card.right + 1;
+  });
+  assert.equal(overflow, false);
+  await page.close();
+});
+
 test('every control sends one POST with only its keys; the store keeps them', async () => {
   const { page } = await openSettings();
   const sent = posts(page, '/api/settings');
