@@ -170,6 +170,30 @@ test('sliders: opacity on every step of a drag, size and rows once, on release',
   await page.close();
 });
 
+test('a slow step of the opacity drag cannot land after a later one: the store keeps where the slider stopped', async () => {
+  const { page } = await openSettings();
+  let first = true;
+  await page.route('**/api/settings', async (route) => {
+    if (route.request().method() === 'POST' && first) {
+      first = false;
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await route.continue();
+  });
+  const sent = posts(page, '/api/settings');
+  await page.locator('#setOpacity').focus();
+  for (const value of ['0.4', '0.6', '0.9'])
+    await page.locator('#setOpacity').evaluate((slider: HTMLInputElement, next) => {
+      slider.value = next;
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+    }, value);
+  await settled(page, sent, 3);
+  await page.waitForTimeout(600);
+  assert.deepEqual(sent, [{ opacity: 0.4 }, { opacity: 0.6 }, { opacity: 0.9 }]);
+  assert.equal((await stored()).opacity, 0.9);
+  await page.close();
+});
+
 test('a focused field keeps what is typed through polls; a refused address comes back empty', async () => {
   const { page } = await openSettings();
   const polls: number[] = [];
