@@ -208,13 +208,19 @@ export function post<T = unknown>(path: string, body: unknown = {}): Promise<T> 
   return api<T>(path, body, { timeoutMs: API_TIMEOUT_MS });
 }
 
-export async function patch(values: Record<string, unknown>): Promise<void> {
-  try {
-    await post('/api/settings', values);
-  } catch (error) {
-    report(error);
-  }
-  poll();
+/** Settings changes go one at a time, in the order made, so a slow early one cannot land over a later one. */
+let settingsSent: Promise<void> = Promise.resolve();
+
+export function patch(values: Record<string, unknown>): Promise<void> {
+  settingsSent = settingsSent.then(async () => {
+    try {
+      await post('/api/settings', values);
+    } catch (error) {
+      report(error);
+    }
+    poll();
+  });
+  return settingsSent;
 }
 
 // ---- showing a section ------------------------------------------------------------------------------------------

@@ -240,10 +240,14 @@ test('under 860 px the Crit and Hits columns hide and the panels stack', async (
         stacked: (box('.breakdown-panel')?.top ?? 0) > (box('.players-panel')?.top ?? 0),
         crit: getComputedStyle(crit).display !== 'none',
         hits: getComputedStyle(document.querySelector('.players-head .col-hits') as HTMLElement).display !== 'none',
+        // the stacked panel is short: its tabs must keep their height rather than shrink away
+        tabs: (box('#tabTargets')?.height ?? 0) >= 20,
       };
     });
-  assert.deepEqual(await layout(), { stacked: false, crit: true, hits: true });
+  assert.deepEqual(await layout(), { stacked: false, crit: true, hits: true, tabs: true });
   await page.setViewportSize({ width: 850, height: 680 });
-  assert.deepEqual(await layout(), { stacked: true, crit: false, hits: false });
+  assert.deepEqual(await layout(), { stacked: true, crit: false, hits: false, tabs: true });
+  await page.setViewportSize({ width: 800, height: 600 });
+  assert.deepEqual(await layout(), { stacked: true, crit: false, hits: false, tabs: true });
   await page.close();
 });

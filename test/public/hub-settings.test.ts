@@ -93,6 +93,18 @@ test('a fresh server: capture off, the source copy, not sharing, the decoder hin
   await page.close();
 });
 
+test('a detail line carrying a long address wraps inside its card instead of running under the button', async () => {
+  const { page } = await openSettings();
+  const overflow = await page.evaluate(() => {
+    const detail = document.getElementById('setPackDetail') as HTMLElement;
+    detail.textContent = `Your site could not be used: https://velmaro.example/${'velmaro/'.repeat(8)}data/manifest.json`;
+    const card = (detail.closest('.set-state') as HTMLElement).getBoundingClientRect();
+    return detail.scrollWidth > detail.clientWidth || detail.getBoundingClientRect().right > card.right + 1;
+  });
+  assert.equal(overflow, false);
+  await page.close();
+});
+
 test('every control sends one POST with only its keys; the store keeps them', async () => {
   const { page } = await openSettings();
   const sent = posts(page, '/api/settings');
@@ -155,6 +167,30 @@ test('sliders: opacity on every step of a drag, size and rows once, on release',
   assert.equal(sent.length, 2, 'one each, on release');
   assert.deepEqual(Object.keys(sent[0] as object), ['meterScale']);
   assert.deepEqual(Object.keys(sent[1] as object), ['meterRows']);
+  await page.close();
+});
+
+test('a slow step of the opacity drag cannot land after a later one: the store keeps where the slider stopped', async () => {
+  const { page } = await openSettings();
+  let first = true;
+  await page.route('**/api/settings', async (route) => {
+    if (route.request().method() === 'POST' && first) {
+      first = false;
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await route.continue();
+  });
+  const sent = posts(page, '/api/settings');
+  await page.locator('#setOpacity').focus();
+  for (const value of ['0.4', '0.6', '0.9'])
+    await page.locator('#setOpacity').evaluate((slider: HTMLInputElement, next) => {
+      slider.value = next;
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+    }, value);
+  await settled(page, sent, 3);
+  await page.waitForTimeout(600);
+  assert.deepEqual(sent, [{ opacity: 0.4 }, { opacity: 0.6 }, { opacity: 0.9 }]);
+  assert.equal((await stored()).opacity, 0.9);
   await page.close();
 });
 
