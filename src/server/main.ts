@@ -16,12 +16,12 @@ try {
   process.exit(1);
 }
 const { url, close } = started;
-console.log(`Velmaro listening on ${url}`);
-console.log(`data directory: ${DATA_DIR}`);
-console.log(`recording folder: ${settings.get().watchDir}`);
-
+// Set before the lines go out: whoever reads them may stop the server at once.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     void close().finally(() => process.exit(0));
   });
 }
+console.log(`Velmaro listening on ${url}`);
+console.log(`data directory: ${DATA_DIR}`);
+console.log(`recording folder: ${settings.get().watchDir}`);
