@@ -3,17 +3,16 @@
  * Handlers are thin: read a body or a query, call one store or engine, change the server's memory, answer a record
  * another module builds. A neighbouring subsystem that is not part of this copy answers 503 with a plain sentence.
  */
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { CaptureStatus } from '../core/capture.js';
 import type { CaptureControl } from '../core/capture-control.js';
 import type { IngestResult, MeterSnapshot } from '../core/engine.js';
-import { readRecordingFile } from '../core/names.js';
 import type { OdyleEstimate } from '../core/odyle.js';
 import type { PackStatus } from '../core/pack.js';
 import { decodeSegment, encodeSegment } from '../core/segment.js';
-import { MAX_RECORDING_BYTES, readSegmentHeader, tooLarge } from '../core/segment-abyss.js';
+import { readSegmentHeader } from '../core/segment-abyss.js';
 import { type Settings, SettingsSaveError } from '../core/settings.js';
 import { type ApiHandler, type ApiRoutes, json, MIME, readJson } from './http.js';
 import {
@@ -23,6 +22,7 @@ import {
   type RecordingRecord,
   type RecordingSource,
   type ReplayLoad,
+  readRecordingBytes,
   recordingPath,
   type SegmentIndexEntry,
 } from './recordings.js';
@@ -191,14 +191,6 @@ async function readFields(request: IncomingMessage): Promise<Record<string, unkn
 }
 
 const fail = (response: ServerResponse, status: number, error: string) => json(response, status, { error });
-
-/** A recording file's bytes. Only a regular file is opened: a device or a named pipe would block for good. */
-async function readRecordingBytes(file: string): Promise<Uint8Array> {
-  const info = await stat(file);
-  if (!info.isFile()) throw new Error(`${file} is not a file`);
-  if (info.size > MAX_RECORDING_BYTES) throw tooLarge(info.size);
-  return readRecordingFile(file);
-}
 
 /**
  * The export's file name. A logged fight caught up from the reference meter's folder keeps that folder's id, which

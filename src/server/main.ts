@@ -16,11 +16,8 @@ try {
   process.exit(1);
 }
 const { url, close } = started;
-console.log(`Velmaro listening on ${url}`);
-console.log(`data directory: ${DATA_DIR}`);
-console.log(`recording folder: ${settings.get().watchDir}`);
-
-// A second signal while closing waits for the same close, so it cannot cut the last writes short.
+// Set before the lines go out: whoever reads them may stop the server at once. A second signal while closing
+// waits for the same close, so it cannot cut the last writes short.
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
@@ -29,3 +26,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     void close().finally(() => process.exit(0));
   });
 }
+console.log(`Velmaro listening on ${url}`);
+console.log(`data directory: ${DATA_DIR}`);
+console.log(`recording folder: ${settings.get().watchDir}`);

@@ -199,6 +199,17 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 
+/**
+ * A recording file's bytes. Only a regular file of a recording's size is opened: a device or a named pipe would
+ * block a file-system thread for good, and a huge file would take the process's memory.
+ */
+export async function readRecordingBytes(file: string): Promise<Uint8Array> {
+  const info = await stat(file);
+  if (!info.isFile()) throw new Error(`${basename(file)} is not a file`);
+  if (info.size > MAX_RECORDING_BYTES) throw tooLarge(info.size);
+  return readRecordingFile(file);
+}
+
 /** The file of a recording id in `dir`, or null for an id that could name anything but one file there. */
 export function recordingPath(dir: string, id: unknown): string | null {
   return isPlainFileName(id) ? join(dir, id + RECORDING_EXT) : null;
@@ -329,17 +340,10 @@ export function createRecordings(deps: RecordingsDeps) {
     return record;
   }
 
-  /**
-   * Reads a recording file and builds it. Only a regular file of a recording's size is opened: a device or a
-   * named pipe would block a file-system thread for good, and a huge file would take the process's memory.
-   */
+  /** Reads a recording file and builds it. */
   async function importFile(file: string, source: RecordingSource): Promise<RecordingRecord> {
-    const name = basename(file);
-    const info = await stat(file);
-    if (!info.isFile()) throw new Error(`${name} is not a file`);
-    if (info.size > MAX_RECORDING_BYTES) throw tooLarge(info.size);
-    const bytes = await readRecordingFile(file);
-    const record = buildRecording(bytes, name, source);
+    const bytes = await readRecordingBytes(file);
+    const record = buildRecording(bytes, basename(file), source);
     // A finished recording takes over the meter while nothing live is showing.
     if (source === 'live' && !capture.running) state.viewId = record.id;
     return record;

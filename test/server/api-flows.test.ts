@@ -2,7 +2,7 @@
 // file, the engines, the recordings list, the recording on view, the watcher).
 import assert from 'node:assert/strict';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, test } from 'node:test';
 import { DEMO_NAME, IMPORTED_NAME } from '../../src/server/api.js';
 import { fixturePage } from '../fixtures/gear/pages.js';
@@ -157,7 +157,7 @@ test('recordings: the folder index, opening, headers, imports, selection and cle
   assert.equal(server.recordings[0].name, IMPORTED_NAME);
   assert.equal(server.state.viewId, 'two');
   const folder = await call('POST', '/api/recordings/import', { path: lib });
-  assert.deepEqual([folder.status, folder.body.error], [400, `${lib} is not a file`]);
+  assert.deepEqual([folder.status, folder.body.error], [400, `${basename(lib)} is not a file`]);
 
   assert.deepEqual((await call('POST', '/api/recordings/select', { id: 'one' })).body, { ok: true });
   assert.equal(server.state.viewId, 'one');

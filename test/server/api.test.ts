@@ -133,6 +133,8 @@ test('bodies that are not objects, or not JSON, get a JSON error on every route 
     '/api/recordings/select',
     '/api/session/select',
     '/api/watch',
+    '/api/tests/arm',
+    '/api/tests/delete',
     '/api/gear/sync',
   ];
   const notObjects = ['null', '[]', '"x"', '42'];
@@ -161,6 +163,7 @@ test('bodies that are not objects, or not JSON, get a JSON error on every route 
     ['/api/recordings/import', { path: {}, base64: 5 }, 400, { error: API_TEXT.pathOrBase64 }],
     ['/api/recordings/select', { id: {} }, 404, { error: API_TEXT.unknownId }],
     ['/api/session/select', { id: {} }, 200, { ok: true }],
+    ['/api/tests/delete', { id: {} }, 200, { runs: [] }],
     ['/api/watch', { dir: {}, stop: 'yes' }, 200, {}],
     ['/api/settings', { id: {}, text: 5 }, 200, {}],
   ];

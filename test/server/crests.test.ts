@@ -49,7 +49,7 @@ after(() => host.close());
 /** Serves one crest handler on a free port and answers GET /<name> through it. */
 async function crestServer(options: Partial<CrestOptions> = {}) {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'velmaro-crest-')));
-  const classIcon = createClassIcon({ iconHost, timeoutMs: 5000, ...options, dataDir });
+  const classIcon = createClassIcon({ iconHost, ...options, dataDir });
   const server = createServer((req, res) => void classIcon(res, req.url?.slice(1) ?? ''));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
@@ -100,17 +100,17 @@ test('Spiritmaster and Elementalist are one crest; two requests at once share on
   assert.deepEqual(asked, ['UT_Class_Elementalist_Large.png']);
 });
 
-const failures: [name: string, crest: string, fetched: boolean][] = [
+// Only the host that never answers gets a short limit: a loaded machine may take longer over a real answer.
+const failures: [name: string, crest: string, fetched: boolean, options?: Partial<CrestOptions>][] = [
   ['a name outside the eight', 'Fighter', false],
   ['a lower-case class name', 'templar', false],
   ['the host has no such picture', 'Sorcerer', true],
   ['the host answers a page instead of a picture', 'Ranger', true],
-  ['the host does not answer in time', 'Cleric', true],
+  ['the host does not answer in time', 'Cleric', true, { timeoutMs: 300 }],
 ];
-for (const [name, crest, fetched] of failures) {
+for (const [name, crest, fetched, options] of failures) {
   test(`crest: ${name} answers 404, caches nothing and is asked again next time`, async () => {
-    // A short limit, so the host that never answers fails fast; every other failure answers sooner anyway.
-    const { dataDir, get } = await crestServer({ timeoutMs: 300 });
+    const { dataDir, get } = await crestServer(options);
     asked.length = 0;
     for (let i = 0; i < 2; i++) {
       const answer = await get(crest);
