@@ -2,6 +2,7 @@
 // combined, and the character's gear changes judged on training dummies against a floor of noise.
 // Pure; the comparison comes in as an argument, so only types are taken from the fight log.
 
+import { LATE_BY_MS } from './compare.js';
 import type { FightComparison, FightRecord } from './runs.js';
 import { DOUBLE_TIMES, hitStrength, poolSkills } from './strength.js';
 import { canonicalClass, TRAINING_DUMMY } from './world.js';
@@ -18,8 +19,8 @@ export const CHANCE_Z = 2;
 export const CRIT_TIMES = 1.87;
 /** Percent: a part smaller than this never leads; a change under twice this is about the same. */
 export const SAME = 0.5;
-/** Party help first landing this much later than last time is named. */
-export const LATE_BY_MS = 8000;
+// Party help first landing this much later than last time is named: the comparison's own lateness rule.
+export { LATE_BY_MS } from './compare.js';
 /** Points of damage share a skill must move to be named. */
 export const MIX_POINTS = 3;
 export const MIX_ROWS = 2;
