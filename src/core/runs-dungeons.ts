@@ -166,6 +166,7 @@ export interface RunLog {
 
 /** Somebody the game never named. */
 const UNNAMED = /^Player \d+$/;
+const P = 0x50;
 
 const hasBoss = (f: FightRecord): f is FightRecord & { boss: string } => typeof f.boss === 'string' && f.boss !== '';
 const isKill = (f: FightRecord): f is FightRecord & { boss: string } => hasBoss(f) && f.killed === true;
@@ -192,12 +193,19 @@ function byStart(fights: readonly FightRecord[]): readonly FightRecord[] {
 
 /** One character's records, in log order, as dungeon runs, oldest first; runs without a boss are dropped. */
 export function groupRuns(fights: readonly FightRecord[]): DungeonRun[] {
-  const bossZones = new Map<string, string>();
-  for (const f of fights) if (hasBoss(f) && f.zone !== null && f.zone !== undefined) bossZones.set(f.boss, f.zone);
+  // Each boss's zone as its last record with one has it; most logs never need it, so it is built on first use.
+  let bossZones: Map<string, string> | null = null;
+  const zoneOfBoss = (boss: string) => {
+    if (bossZones === null) {
+      bossZones = new Map();
+      for (const f of fights) if (hasBoss(f) && f.zone !== null && f.zone !== undefined) bossZones.set(f.boss, f.zone);
+    }
+    return bossZones.get(boss);
+  };
   const runs: DungeonRun[] = [];
   const byRunId = new Map<string, DungeonRun>();
   for (const f of byStart(fights)) {
-    const zone = f.zone ?? (hasBoss(f) ? bossZones.get(f.boss) : undefined) ?? null;
+    const zone = f.zone ?? (hasBoss(f) ? zoneOfBoss(f.boss) : undefined) ?? null;
     const runId = typeof f.run === 'string' && f.run !== '' ? f.run : null;
     let run: DungeonRun | undefined;
     if (runId !== null) run = byRunId.get(runId);
@@ -236,11 +244,15 @@ function lastKills(run: DungeonRun): FightRecord[] {
   const last: (FightRecord & { boss: string })[] = [];
   for (const f of run.fights) {
     if (!isKill(f)) continue;
-    const at = last.findIndex((k) => k.boss === f.boss);
-    if (at < 0) last.push(f);
+    let at = 0;
+    while (at < last.length && last[at].boss !== f.boss) at++;
+    if (at === last.length) last.push(f);
     else if (f.start > last[at].start) last[at] = f;
   }
-  return last.sort((a, b) => a.start - b.start);
+  // A run's records come by start, so the kills mostly do too; the sort is stable, so sorted ones stay as they are.
+  for (let i = 1; i < last.length; i++)
+    if (last[i].start < last[i - 1].start) return last.sort((a, b) => a.start - b.start);
+  return last;
 }
 
 /** Every boss the run met, in order: its first kill, else its last attempt. */
@@ -258,35 +270,78 @@ export function bossFights(run: DungeonRun): BossEntry[] {
   return [...entries.values()];
 }
 
-/** Each boss key's median DPS over its latest kills. */
-export function usualDps(runs: readonly DungeonRun[]): Map<string, number> {
-  const seen = new Map<string, number[]>();
-  for (const run of runs) {
-    for (const f of kills(run)) {
-      const key = bossKey(f);
-      let list = seen.get(key);
-      if (!list) {
-        list = [];
-        seen.set(key, list);
+/** The kills of one boss key, in order, and the usual over them once every kill is in. */
+interface KeyKills {
+  dps: number[];
+  usual: number;
+}
+
+/**
+ * Runs' kills gathered by boss key, in order of first kill, and each kill's group and DPS in run order: the usual and
+ * the run indexes read them without building a key string for every kill.
+ */
+function byBossKey(killed: readonly (readonly FightRecord[])[]): {
+  groups: Map<string, KeyKills>;
+  groupOf: KeyKills[];
+} {
+  const groups = new Map<string, KeyKills>();
+  const groupOf: KeyKills[] = [];
+  // Each zone and boss's key is built once; two pairs may still join into one key, so groups go by the key itself.
+  const keys = new Map<string, Map<string, string>>();
+  for (const list of killed) {
+    for (const f of list) {
+      const zone = String(f.zone ?? '?');
+      let bosses = keys.get(zone);
+      if (!bosses) {
+        bosses = new Map();
+        keys.set(zone, bosses);
       }
-      list.push(dpsOf(f));
+      let key = bosses.get(f.boss!);
+      if (key === undefined) {
+        key = bossKey(f);
+        bosses.set(f.boss!, key);
+      }
+      let group = groups.get(key);
+      if (!group) {
+        group = { dps: [], usual: 0 };
+        groups.set(key, group);
+      }
+      group.dps.push(dpsOf(f));
+      groupOf.push(group);
     }
   }
+  for (const group of groups.values()) group.usual = median(group.dps.slice(-USUAL_KILLS))!;
+  return { groups, groupOf };
+}
+
+/** Each boss key's median DPS over its latest kills. */
+export function usualDps(runs: readonly DungeonRun[]): Map<string, number> {
   const usual = new Map<string, number>();
-  for (const [key, list] of seen) usual.set(key, median(list.slice(-USUAL_KILLS))!);
+  for (const [key, group] of byBossKey(runs.map(kills)).groups) usual.set(key, group.usual);
   return usual;
 }
 
 /** 100 times the geometric mean of the run's kills over their usual, so one well-armoured boss does not drag it. */
 export function runIndex(run: DungeonRun, usual: Usual): number | null {
-  const logs: number[] = [];
-  for (const f of kills(run)) {
-    const u = usual.get(bossKey(f));
-    const ratio = u === undefined ? 1 : dpsOf(f) / u;
-    if (ratio > 0 && Number.isFinite(ratio)) logs.push(Math.log(ratio));
+  const killed = kills(run);
+  return geometricIndex(killed.length, (i) => {
+    const u = usual.get(bossKey(killed[i]));
+    return u === undefined ? 1 : dpsOf(killed[i]) / u;
+  });
+}
+
+/** 100 times the geometric mean of `count` ratios; ratios that are not positive and finite are left out. */
+function geometricIndex(count: number, ratio: (i: number) => number): number | null {
+  let sum = 0;
+  let taken = 0;
+  for (let i = 0; i < count; i++) {
+    const r = ratio(i);
+    if (r > 0 && Number.isFinite(r)) {
+      sum += Math.log(r);
+      taken++;
+    }
   }
-  if (logs.length === 0) return null;
-  return 100 * Math.exp(logs.reduce((a, b) => a + b, 0) / logs.length);
+  return taken === 0 ? null : 100 * Math.exp(sum / taken);
 }
 
 /** One skill's samples as columns: the boss key (as a number), the kill's power and the average clean plain hit. */
@@ -452,20 +507,26 @@ function ranked(values: readonly number[]): { sorted: Float64Array; rankOf: Int3
 
 /** The people of a run by name, first sighting's place, latest values; players the game never named are left out. */
 export function partyOf(run: DungeonRun): PartyMember[] {
-  // A run has a handful of people: a list beats a map here, and the list is built on every overview.
-  const names: string[] = [];
-  const latest: FightRecord['party'][number][] = [];
+  // A run has a handful of people: a list beats a map here. It is built on every overview, for every run, so each
+  // member is made once and then only updated, and a name is looked up before it is tested for being unnamed.
+  const members: PartyMember[] = [];
   for (const f of run.fights) {
-    for (const m of f.party ?? []) {
-      if (m.name.startsWith('Player ') && UNNAMED.test(m.name)) continue;
-      const at = names.indexOf(m.name);
-      if (at < 0) {
-        names.push(m.name);
-        latest.push(m);
-      } else latest[at] = m;
+    const party = f.party;
+    if (!party) continue;
+    for (let i = 0; i < party.length; i++) {
+      const m = party[i];
+      const name = m.name;
+      let at = 0;
+      while (at < members.length && members[at].name !== name) at++;
+      if (at < members.length) {
+        members[at].cls = m.cls ?? null;
+        members[at].power = m.power;
+      } else if (!(name.charCodeAt(0) === P && UNNAMED.test(name))) {
+        members.push({ name, cls: m.cls ?? null, power: m.power });
+      }
     }
   }
-  return latest.map((m) => ({ name: m.name, cls: m.cls ?? null, power: m.power }));
+  return members;
 }
 
 // ---- the documents --------------------------------------------------------------------------------------------------
@@ -480,12 +541,25 @@ export function dungeonRuns(log: RunLog, character: string | null | undefined): 
 }
 
 export function runRow(log: RunLog, run: DungeonRun, index: number | null, before: number | null): RunRow {
+  return rowOf(log, run, kills(run), index, before);
+}
+
+function rowOf(
+  log: RunLog,
+  run: DungeonRun,
+  killed: readonly FightRecord[],
+  index: number | null,
+  before: number | null,
+): RunRow {
   const zone = String(run.zone);
   const entry = Object.hasOwn(log.zones, zone) ? log.zones[zone] : undefined;
-  const killed = kills(run);
   const last = killed.at(-1) ?? run.fights.at(-1)!;
-  const damage = killed.reduce((sum, f) => sum + f.damage, 0);
-  const partyDamage = killed.reduce((sum, f) => sum + f.partyDamage, 0);
+  let damage = 0;
+  let partyDamage = 0;
+  for (const f of killed) {
+    damage += f.damage;
+    partyDamage += f.partyDamage;
+  }
   return {
     id: run.id,
     zone,
@@ -508,12 +582,18 @@ export function overview(log: RunLog, character: string | null | undefined): Run
   const characters = log.characters();
   const chosen = typeof character === 'string' && characters.includes(character) ? character : (characters[0] ?? null);
   const runs = dungeonRuns(log, chosen);
-  const usual = usualDps(runs);
+  // The runs are the call's own, so their kills are kept beside them rather than in the shared cache.
+  const killed = runs.map(lastKills);
+  const { groupOf } = byBossKey(killed);
   const latest = new Map<string | null, number>();
   const rows: RunRow[] = [];
-  for (const run of runs) {
-    const index = runIndex(run, usual);
-    rows.push(runRow(log, run, index, latest.get(run.zone) ?? null));
+  let first = 0;
+  for (let i = 0; i < runs.length; i++) {
+    const run = runs[i];
+    const list = killed[i];
+    const index = geometricIndex(list.length, (k) => dpsOf(list[k]) / groupOf[first + k].usual);
+    first += list.length;
+    rows.push(rowOf(log, run, list, index, latest.get(run.zone) ?? null));
     if (index !== null) latest.set(run.zone, index);
   }
   return { characters, character: chosen, fights: log.fights.length, scanning: log.scanning, runs: rows.reverse() };
