@@ -382,17 +382,25 @@ function toughnessSamples(runs: readonly DungeonRun[]): { keyNames: string[]; sk
   return { keyNames: [...keyIds.keys()], skills };
 }
 
-/** Adds `by` at `rank` of a tree of prefix counts over ranks (index 0 unused). */
-function addAt(tree: Int32Array, rank: number, by: number): void {
-  for (let i = rank + 1; i < tree.length; i += i & -i) tree[i] += by;
+/** Adds `by` at `rank` of two trees of prefix counts over the same ranks (index 0 unused). */
+function addAt(all: Int32Array, own: Int32Array, rank: number, by: number): void {
+  for (let i = rank + 1; i < all.length; i += i & -i) {
+    all[i] += by;
+    own[i] += by;
+  }
+}
+
+/** The largest power of two below the trees' length, where `kthRank` starts its walk. */
+function topStep(length: number): number {
+  let step = 1;
+  while (step * 2 < length) step *= 2;
+  return step;
 }
 
 /** The rank of the k-th entry (k from 1) of `all` less `own`, two trees over the same ranks. */
-function kthRank(all: Int32Array, own: Int32Array, k: number): number {
+function kthRank(all: Int32Array, own: Int32Array, k: number, top: number): number {
   let pos = 0;
-  let step = 1;
-  while (step * 2 < all.length) step *= 2;
-  for (; step > 0; step >>= 1) {
+  for (let step = top; step > 0; step >>= 1) {
     const next = pos + step;
     if (next < all.length) {
       const here = all[next] - own[next];
@@ -420,6 +428,7 @@ export function bossToughness(runs: readonly DungeonRun[]): Map<string, number> 
   let size = 1;
   for (const s of skills.values()) size = Math.max(size, s.keys.length + 1);
   const all = new Int32Array(size);
+  const top = topStep(size);
   const own: Int32Array[] = [];
   const inWindow = new Int32Array(keyNames.length);
   const treeOf = (key: number) => {
@@ -433,8 +442,7 @@ export function bossToughness(runs: readonly DungeonRun[]): Map<string, number> 
     const byPower = new Int32Array(n);
     for (let i = 0; i < n; i++) byPower[power.rankOf[i]] = i;
     const move = (sample: number, by: number) => {
-      addAt(all, hit.rankOf[sample], by);
-      addAt(treeOf(keys[sample]), hit.rankOf[sample], by);
+      addAt(all, treeOf(keys[sample]), hit.rankOf[sample], by);
       inWindow[keys[sample]] += by;
     };
     let lo = 0;
@@ -453,8 +461,8 @@ export function bossToughness(runs: readonly DungeonRun[]): Map<string, number> 
       const tree = treeOf(key);
       const middle =
         count % 2 === 1
-          ? hit.sorted[kthRank(all, tree, (count + 1) / 2)]
-          : (hit.sorted[kthRank(all, tree, count / 2)] + hit.sorted[kthRank(all, tree, count / 2 + 1)]) / 2;
+          ? hit.sorted[kthRank(all, tree, (count + 1) / 2, top)]
+          : (hit.sorted[kthRank(all, tree, count / 2, top)] + hit.sorted[kthRank(all, tree, count / 2 + 1, top)]) / 2;
       ratios[key].push(hits[sample] / middle);
     }
     while (lo < hi) move(byPower[lo++], -1);
@@ -472,14 +480,24 @@ function sortedMedian(sorted: Float64Array): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+function allPackable(values: readonly number[]): boolean {
+  for (const v of values) if (!(Number.isInteger(v) && v >= 0 && v < PACK_VALUE)) return false;
+  return true;
+}
+
 /** The values sorted, and each value's place among them; equal values take their places in list order. */
 function ranked(values: readonly number[]): { sorted: Float64Array; rankOf: Int32Array } {
   const n = values.length;
-  if (n < PACK_INDEX && values.every((v) => Number.isInteger(v) && v >= 0 && v < PACK_VALUE)) {
-    // Whole numbers such as combat power: value and place packed into one exact double, sorted natively.
+  if (n < PACK_INDEX && allPackable(values)) {
+    // Whole numbers such as combat power: value and place packed into one exact double, sorted natively. Power only
+    // grows over the weeks, so its samples mostly come in order already.
     const packed = new Float64Array(n);
-    for (let i = 0; i < n; i++) packed[i] = values[i] * PACK_INDEX + i;
-    packed.sort();
+    let inOrder = true;
+    for (let i = 0; i < n; i++) {
+      packed[i] = values[i] * PACK_INDEX + i;
+      if (i > 0 && packed[i] < packed[i - 1]) inOrder = false;
+    }
+    if (!inOrder) packed.sort();
     const sorted = new Float64Array(n);
     const rankOf = new Int32Array(n);
     for (let r = 0; r < n; r++) {
