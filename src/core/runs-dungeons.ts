@@ -276,48 +276,47 @@ interface KeyKills {
   usual: number;
 }
 
-/**
- * Runs' kills gathered by boss key, in order of first kill, and each kill's group and DPS in run order: the usual and
- * the run indexes read them without building a key string for every kill.
- */
-function byBossKey(killed: readonly (readonly FightRecord[])[]): {
-  groups: Map<string, KeyKills>;
-  groupOf: KeyKills[];
-} {
-  const groups = new Map<string, KeyKills>();
-  const groupOf: KeyKills[] = [];
-  // Each zone and boss's key is built once; two pairs may still join into one key, so groups go by the key itself.
-  const keys = new Map<string, Map<string, string>>();
-  for (const list of killed) {
-    for (const f of list) {
-      const zone = String(f.zone ?? '?');
-      let bosses = keys.get(zone);
-      if (!bosses) {
-        bosses = new Map();
-        keys.set(zone, bosses);
-      }
-      let key = bosses.get(f.boss!);
-      if (key === undefined) {
-        key = bossKey(f);
-        bosses.set(f.boss!, key);
-      }
-      let group = groups.get(key);
-      if (!group) {
-        group = { dps: [], usual: 0 };
-        groups.set(key, group);
-      }
-      group.dps.push(dpsOf(f));
-      groupOf.push(group);
+/** Kills gathered by boss key as they are added, without building a key string for every kill. */
+class KillsByKey {
+  readonly groups = new Map<string, KeyKills>();
+  /** Each zone and boss's key is built once; two pairs may still join into one key, so groups go by the key itself. */
+  readonly #keys = new Map<string, Map<string, string>>();
+
+  /** Adds a kill's DPS to its key; answers the key's group. */
+  add(f: FightRecord): KeyKills {
+    const zone = String(f.zone ?? '?');
+    let bosses = this.#keys.get(zone);
+    if (!bosses) {
+      bosses = new Map();
+      this.#keys.set(zone, bosses);
     }
+    let key = bosses.get(f.boss!);
+    if (key === undefined) {
+      key = bossKey(f);
+      bosses.set(f.boss!, key);
+    }
+    let group = this.groups.get(key);
+    if (!group) {
+      group = { dps: [], usual: 0 };
+      this.groups.set(key, group);
+    }
+    group.dps.push(dpsOf(f));
+    return group;
   }
-  for (const group of groups.values()) group.usual = median(group.dps.slice(-USUAL_KILLS))!;
-  return { groups, groupOf };
+
+  /** Sets every key's usual, once every kill is in. */
+  settle(): void {
+    for (const group of this.groups.values()) group.usual = median(group.dps.slice(-USUAL_KILLS))!;
+  }
 }
 
 /** Each boss key's median DPS over its latest kills. */
 export function usualDps(runs: readonly DungeonRun[]): Map<string, number> {
+  const byKey = new KillsByKey();
+  for (const run of runs) for (const f of kills(run)) byKey.add(f);
+  byKey.settle();
   const usual = new Map<string, number>();
-  for (const [key, group] of byBossKey(runs.map(kills)).groups) usual.set(key, group.usual);
+  for (const [key, group] of byKey.groups) usual.set(key, group.usual);
   return usual;
 }
 
@@ -588,7 +587,7 @@ function rowOf(
     clearMs: run.end - run.start,
     bosses: killed.length,
     index,
-    sinceLast: index !== null && before !== null && before !== 0 ? (index / before - 1) * 100 : null,
+    sinceLast: sinceLast(index, before),
     power: last.power,
     gear: last.gear,
     share: rate(damage, partyDamage),
@@ -596,23 +595,42 @@ function rowOf(
   };
 }
 
+/** The change in percent from the index of the zone's run before; null without both. */
+function sinceLast(index: number | null, before: number | null): number | null {
+  return index !== null && before !== null && before !== 0 ? (index / before - 1) * 100 : null;
+}
+
 export function overview(log: RunLog, character: string | null | undefined): RunsOverview {
   const characters = log.characters();
   const chosen = typeof character === 'string' && characters.includes(character) ? character : (characters[0] ?? null);
   const runs = dungeonRuns(log, chosen);
-  // The runs are the call's own, so their kills are kept beside them rather than in the shared cache.
-  const killed = runs.map(lastKills);
-  const { groupOf } = byBossKey(killed);
-  const latest = new Map<string | null, number>();
+  // Each run's records are read in one go while they are at hand (the log is far larger than the cache), and its
+  // index is set once every usual is known. The runs are the call's own, so their kills are not kept in the cache.
+  const byKey = new KillsByKey();
+  const counts: number[] = [];
+  const dps: number[] = [];
+  const groupOf: KeyKills[] = [];
   const rows: RunRow[] = [];
+  for (const run of runs) {
+    const list = lastKills(run);
+    for (const f of list) {
+      groupOf.push(byKey.add(f));
+      dps.push(dpsOf(f));
+    }
+    counts.push(list.length);
+    rows.push(rowOf(log, run, list, null, null));
+  }
+  byKey.settle();
+  const latest = new Map<string | null, number>();
   let first = 0;
   for (let i = 0; i < runs.length; i++) {
-    const run = runs[i];
-    const list = killed[i];
-    const index = geometricIndex(list.length, (k) => dpsOf(list[k]) / groupOf[first + k].usual);
-    first += list.length;
-    rows.push(rowOf(log, run, list, index, latest.get(run.zone) ?? null));
-    if (index !== null) latest.set(run.zone, index);
+    const row = rows[i];
+    const from = first;
+    const index = geometricIndex(counts[i], (k) => dps[from + k] / groupOf[from + k].usual);
+    first += counts[i];
+    row.index = index;
+    row.sinceLast = sinceLast(index, latest.get(runs[i].zone) ?? null);
+    if (index !== null) latest.set(runs[i].zone, index);
   }
   return { characters, character: chosen, fights: log.fights.length, scanning: log.scanning, runs: rows.reverse() };
 }
