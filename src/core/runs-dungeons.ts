@@ -533,8 +533,12 @@ export function partyOf(run: DungeonRun): PartyMember[] {
     for (let i = 0; i < party.length; i++) {
       const m = party[i];
       const name = m.name;
-      let at = 0;
-      while (at < members.length && members[at].name !== name) at++;
+      // Parties mostly keep their order from fight to fight: the member's own place is tried first.
+      let at = i;
+      if (!(at < members.length && members[at].name === name)) {
+        at = 0;
+        while (at < members.length && members[at].name !== name) at++;
+      }
       if (at < members.length) {
         members[at].cls = m.cls ?? null;
         members[at].power = m.power;
