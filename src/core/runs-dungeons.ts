@@ -166,7 +166,8 @@ export interface RunLog {
 
 /** Somebody the game never named. */
 const UNNAMED = /^Player \d+$/;
-const P = 0x50;
+/** The first letter of every unnamed player, tested before the pattern. */
+const CAPITAL_P = 0x50;
 
 const hasBoss = (f: FightRecord): f is FightRecord & { boss: string } => typeof f.boss === 'string' && f.boss !== '';
 const isKill = (f: FightRecord): f is FightRecord & { boss: string } => hasBoss(f) && f.killed === true;
@@ -479,6 +480,7 @@ function sortedMedian(sorted: Float64Array): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** Whether every value packs with its place into one exact double. */
 function allPackable(values: readonly number[]): boolean {
   for (const v of values) if (!(Number.isInteger(v) && v >= 0 && v < PACK_VALUE)) return false;
   return true;
@@ -542,7 +544,7 @@ export function partyOf(run: DungeonRun): PartyMember[] {
       if (at < members.length) {
         members[at].cls = m.cls ?? null;
         members[at].power = m.power;
-      } else if (!(name.charCodeAt(0) === P && UNNAMED.test(name))) {
+      } else if (!(name.charCodeAt(0) === CAPITAL_P && UNNAMED.test(name))) {
         members.push({ name, cls: m.cls ?? null, power: m.power });
       }
     }
