@@ -166,6 +166,8 @@ export interface RunLog {
 
 /** Somebody the game never named. */
 const UNNAMED = /^Player \d+$/;
+/** The first letter of every unnamed player, tested before the pattern. */
+const CAPITAL_P = 0x50;
 
 const hasBoss = (f: FightRecord): f is FightRecord & { boss: string } => typeof f.boss === 'string' && f.boss !== '';
 const isKill = (f: FightRecord): f is FightRecord & { boss: string } => hasBoss(f) && f.killed === true;
@@ -192,12 +194,19 @@ function byStart(fights: readonly FightRecord[]): readonly FightRecord[] {
 
 /** One character's records, in log order, as dungeon runs, oldest first; runs without a boss are dropped. */
 export function groupRuns(fights: readonly FightRecord[]): DungeonRun[] {
-  const bossZones = new Map<string, string>();
-  for (const f of fights) if (hasBoss(f) && f.zone !== null && f.zone !== undefined) bossZones.set(f.boss, f.zone);
+  // Each boss's zone as its last record with one has it; most logs never need it, so it is built on first use.
+  let bossZones: Map<string, string> | null = null;
+  const zoneOfBoss = (boss: string) => {
+    if (bossZones === null) {
+      bossZones = new Map();
+      for (const f of fights) if (hasBoss(f) && f.zone !== null && f.zone !== undefined) bossZones.set(f.boss, f.zone);
+    }
+    return bossZones.get(boss);
+  };
   const runs: DungeonRun[] = [];
   const byRunId = new Map<string, DungeonRun>();
   for (const f of byStart(fights)) {
-    const zone = f.zone ?? (hasBoss(f) ? bossZones.get(f.boss) : undefined) ?? null;
+    const zone = f.zone ?? (hasBoss(f) ? zoneOfBoss(f.boss) : undefined) ?? null;
     const runId = typeof f.run === 'string' && f.run !== '' ? f.run : null;
     let run: DungeonRun | undefined;
     if (runId !== null) run = byRunId.get(runId);
@@ -236,11 +245,15 @@ function lastKills(run: DungeonRun): FightRecord[] {
   const last: (FightRecord & { boss: string })[] = [];
   for (const f of run.fights) {
     if (!isKill(f)) continue;
-    const at = last.findIndex((k) => k.boss === f.boss);
-    if (at < 0) last.push(f);
+    let at = 0;
+    while (at < last.length && last[at].boss !== f.boss) at++;
+    if (at === last.length) last.push(f);
     else if (f.start > last[at].start) last[at] = f;
   }
-  return last.sort((a, b) => a.start - b.start);
+  // A run's records come by start, so the kills mostly do too; the sort is stable, so sorted ones stay as they are.
+  for (let i = 1; i < last.length; i++)
+    if (last[i].start < last[i - 1].start) return last.sort((a, b) => a.start - b.start);
+  return last;
 }
 
 /** Every boss the run met, in order: its first kill, else its last attempt. */
@@ -258,35 +271,77 @@ export function bossFights(run: DungeonRun): BossEntry[] {
   return [...entries.values()];
 }
 
+/** The kills of one boss key, in order, and the usual over them once every kill is in. */
+interface KeyKills {
+  dps: number[];
+  usual: number;
+}
+
+/** Kills gathered by boss key as they are added, without building a key string for every kill. */
+class KillsByKey {
+  readonly groups = new Map<string, KeyKills>();
+  /** Each zone and boss's key is built once; two pairs may still join into one key, so groups go by the key itself. */
+  readonly #keys = new Map<string, Map<string, string>>();
+
+  /** Adds a kill's DPS to its key; answers the key's group. */
+  add(f: FightRecord): KeyKills {
+    const zone = String(f.zone ?? '?');
+    let bosses = this.#keys.get(zone);
+    if (!bosses) {
+      bosses = new Map();
+      this.#keys.set(zone, bosses);
+    }
+    let key = bosses.get(f.boss!);
+    if (key === undefined) {
+      key = bossKey(f);
+      bosses.set(f.boss!, key);
+    }
+    let group = this.groups.get(key);
+    if (!group) {
+      group = { dps: [], usual: 0 };
+      this.groups.set(key, group);
+    }
+    group.dps.push(dpsOf(f));
+    return group;
+  }
+
+  /** Sets every key's usual, once every kill is in. */
+  settle(): void {
+    for (const group of this.groups.values()) group.usual = median(group.dps.slice(-USUAL_KILLS))!;
+  }
+}
+
 /** Each boss key's median DPS over its latest kills. */
 export function usualDps(runs: readonly DungeonRun[]): Map<string, number> {
-  const seen = new Map<string, number[]>();
-  for (const run of runs) {
-    for (const f of kills(run)) {
-      const key = bossKey(f);
-      let list = seen.get(key);
-      if (!list) {
-        list = [];
-        seen.set(key, list);
-      }
-      list.push(dpsOf(f));
-    }
-  }
+  const byKey = new KillsByKey();
+  for (const run of runs) for (const f of kills(run)) byKey.add(f);
+  byKey.settle();
   const usual = new Map<string, number>();
-  for (const [key, list] of seen) usual.set(key, median(list.slice(-USUAL_KILLS))!);
+  for (const [key, group] of byKey.groups) usual.set(key, group.usual);
   return usual;
 }
 
 /** 100 times the geometric mean of the run's kills over their usual, so one well-armoured boss does not drag it. */
 export function runIndex(run: DungeonRun, usual: Usual): number | null {
-  const logs: number[] = [];
-  for (const f of kills(run)) {
-    const u = usual.get(bossKey(f));
-    const ratio = u === undefined ? 1 : dpsOf(f) / u;
-    if (ratio > 0 && Number.isFinite(ratio)) logs.push(Math.log(ratio));
+  const killed = kills(run);
+  return geometricIndex(killed.length, (i) => {
+    const u = usual.get(bossKey(killed[i]));
+    return u === undefined ? 1 : dpsOf(killed[i]) / u;
+  });
+}
+
+/** 100 times the geometric mean of `count` ratios; ratios that are not positive and finite are left out. */
+function geometricIndex(count: number, ratio: (i: number) => number): number | null {
+  let sum = 0;
+  let taken = 0;
+  for (let i = 0; i < count; i++) {
+    const r = ratio(i);
+    if (r > 0 && Number.isFinite(r)) {
+      sum += Math.log(r);
+      taken++;
+    }
   }
-  if (logs.length === 0) return null;
-  return 100 * Math.exp(logs.reduce((a, b) => a + b, 0) / logs.length);
+  return taken === 0 ? null : 100 * Math.exp(sum / taken);
 }
 
 /** One skill's samples as columns: the boss key (as a number), the kill's power and the average clean plain hit. */
@@ -327,17 +382,25 @@ function toughnessSamples(runs: readonly DungeonRun[]): { keyNames: string[]; sk
   return { keyNames: [...keyIds.keys()], skills };
 }
 
-/** Adds `by` at `rank` of a tree of prefix counts over ranks (index 0 unused). */
-function addAt(tree: Int32Array, rank: number, by: number): void {
-  for (let i = rank + 1; i < tree.length; i += i & -i) tree[i] += by;
+/** Adds `by` at `rank` of two trees of prefix counts over the same ranks (index 0 unused). */
+function addAt(all: Int32Array, own: Int32Array, rank: number, by: number): void {
+  for (let i = rank + 1; i < all.length; i += i & -i) {
+    all[i] += by;
+    own[i] += by;
+  }
+}
+
+/** The largest power of two below the trees' length, where `kthRank` starts its walk. */
+function topStep(length: number): number {
+  let step = 1;
+  while (step * 2 < length) step *= 2;
+  return step;
 }
 
 /** The rank of the k-th entry (k from 1) of `all` less `own`, two trees over the same ranks. */
-function kthRank(all: Int32Array, own: Int32Array, k: number): number {
+function kthRank(all: Int32Array, own: Int32Array, k: number, top: number): number {
   let pos = 0;
-  let step = 1;
-  while (step * 2 < all.length) step *= 2;
-  for (; step > 0; step >>= 1) {
+  for (let step = top; step > 0; step >>= 1) {
     const next = pos + step;
     if (next < all.length) {
       const here = all[next] - own[next];
@@ -365,6 +428,7 @@ export function bossToughness(runs: readonly DungeonRun[]): Map<string, number> 
   let size = 1;
   for (const s of skills.values()) size = Math.max(size, s.keys.length + 1);
   const all = new Int32Array(size);
+  const top = topStep(size);
   const own: Int32Array[] = [];
   const inWindow = new Int32Array(keyNames.length);
   const treeOf = (key: number) => {
@@ -378,8 +442,7 @@ export function bossToughness(runs: readonly DungeonRun[]): Map<string, number> 
     const byPower = new Int32Array(n);
     for (let i = 0; i < n; i++) byPower[power.rankOf[i]] = i;
     const move = (sample: number, by: number) => {
-      addAt(all, hit.rankOf[sample], by);
-      addAt(treeOf(keys[sample]), hit.rankOf[sample], by);
+      addAt(all, treeOf(keys[sample]), hit.rankOf[sample], by);
       inWindow[keys[sample]] += by;
     };
     let lo = 0;
@@ -398,8 +461,8 @@ export function bossToughness(runs: readonly DungeonRun[]): Map<string, number> 
       const tree = treeOf(key);
       const middle =
         count % 2 === 1
-          ? hit.sorted[kthRank(all, tree, (count + 1) / 2)]
-          : (hit.sorted[kthRank(all, tree, count / 2)] + hit.sorted[kthRank(all, tree, count / 2 + 1)]) / 2;
+          ? hit.sorted[kthRank(all, tree, (count + 1) / 2, top)]
+          : (hit.sorted[kthRank(all, tree, count / 2, top)] + hit.sorted[kthRank(all, tree, count / 2 + 1, top)]) / 2;
       ratios[key].push(hits[sample] / middle);
     }
     while (lo < hi) move(byPower[lo++], -1);
@@ -417,14 +480,25 @@ function sortedMedian(sorted: Float64Array): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** Whether every value packs with its place into one exact double. */
+function allPackable(values: readonly number[]): boolean {
+  for (const v of values) if (!(Number.isInteger(v) && v >= 0 && v < PACK_VALUE)) return false;
+  return true;
+}
+
 /** The values sorted, and each value's place among them; equal values take their places in list order. */
 function ranked(values: readonly number[]): { sorted: Float64Array; rankOf: Int32Array } {
   const n = values.length;
-  if (n < PACK_INDEX && values.every((v) => Number.isInteger(v) && v >= 0 && v < PACK_VALUE)) {
-    // Whole numbers such as combat power: value and place packed into one exact double, sorted natively.
+  if (n < PACK_INDEX && allPackable(values)) {
+    // Whole numbers such as combat power: value and place packed into one exact double, sorted natively. Power only
+    // grows over the weeks, so its samples mostly come in order already.
     const packed = new Float64Array(n);
-    for (let i = 0; i < n; i++) packed[i] = values[i] * PACK_INDEX + i;
-    packed.sort();
+    let inOrder = true;
+    for (let i = 0; i < n; i++) {
+      packed[i] = values[i] * PACK_INDEX + i;
+      if (i > 0 && packed[i] < packed[i - 1]) inOrder = false;
+    }
+    if (!inOrder) packed.sort();
     const sorted = new Float64Array(n);
     const rankOf = new Int32Array(n);
     for (let r = 0; r < n; r++) {
@@ -452,20 +526,30 @@ function ranked(values: readonly number[]): { sorted: Float64Array; rankOf: Int3
 
 /** The people of a run by name, first sighting's place, latest values; players the game never named are left out. */
 export function partyOf(run: DungeonRun): PartyMember[] {
-  // A run has a handful of people: a list beats a map here, and the list is built on every overview.
-  const names: string[] = [];
-  const latest: FightRecord['party'][number][] = [];
+  // A run has a handful of people: a list beats a map here. It is built on every overview, for every run, so each
+  // member is made once and then only updated, and a name is looked up before it is tested for being unnamed.
+  const members: PartyMember[] = [];
   for (const f of run.fights) {
-    for (const m of f.party ?? []) {
-      if (m.name.startsWith('Player ') && UNNAMED.test(m.name)) continue;
-      const at = names.indexOf(m.name);
-      if (at < 0) {
-        names.push(m.name);
-        latest.push(m);
-      } else latest[at] = m;
+    const party = f.party;
+    if (!party) continue;
+    for (let i = 0; i < party.length; i++) {
+      const m = party[i];
+      const name = m.name;
+      // Parties mostly keep their order from fight to fight: the member's own place is tried first.
+      let at = i;
+      if (!(at < members.length && members[at].name === name)) {
+        at = 0;
+        while (at < members.length && members[at].name !== name) at++;
+      }
+      if (at < members.length) {
+        members[at].cls = m.cls ?? null;
+        members[at].power = m.power;
+      } else if (!(name.charCodeAt(0) === CAPITAL_P && UNNAMED.test(name))) {
+        members.push({ name, cls: m.cls ?? null, power: m.power });
+      }
     }
   }
-  return latest.map((m) => ({ name: m.name, cls: m.cls ?? null, power: m.power }));
+  return members;
 }
 
 // ---- the documents --------------------------------------------------------------------------------------------------
@@ -480,12 +564,25 @@ export function dungeonRuns(log: RunLog, character: string | null | undefined): 
 }
 
 export function runRow(log: RunLog, run: DungeonRun, index: number | null, before: number | null): RunRow {
+  return rowOf(log, run, kills(run), index, before);
+}
+
+function rowOf(
+  log: RunLog,
+  run: DungeonRun,
+  killed: readonly FightRecord[],
+  index: number | null,
+  before: number | null,
+): RunRow {
   const zone = String(run.zone);
   const entry = Object.hasOwn(log.zones, zone) ? log.zones[zone] : undefined;
-  const killed = kills(run);
   const last = killed.at(-1) ?? run.fights.at(-1)!;
-  const damage = killed.reduce((sum, f) => sum + f.damage, 0);
-  const partyDamage = killed.reduce((sum, f) => sum + f.partyDamage, 0);
+  let damage = 0;
+  let partyDamage = 0;
+  for (const f of killed) {
+    damage += f.damage;
+    partyDamage += f.partyDamage;
+  }
   return {
     id: run.id,
     zone,
@@ -496,7 +593,7 @@ export function runRow(log: RunLog, run: DungeonRun, index: number | null, befor
     clearMs: run.end - run.start,
     bosses: killed.length,
     index,
-    sinceLast: index !== null && before !== null && before !== 0 ? (index / before - 1) * 100 : null,
+    sinceLast: sinceLast(index, before),
     power: last.power,
     gear: last.gear,
     share: rate(damage, partyDamage),
@@ -504,17 +601,42 @@ export function runRow(log: RunLog, run: DungeonRun, index: number | null, befor
   };
 }
 
+/** The change in percent from the index of the zone's run before; null without both. */
+function sinceLast(index: number | null, before: number | null): number | null {
+  return index !== null && before !== null && before !== 0 ? (index / before - 1) * 100 : null;
+}
+
 export function overview(log: RunLog, character: string | null | undefined): RunsOverview {
   const characters = log.characters();
   const chosen = typeof character === 'string' && characters.includes(character) ? character : (characters[0] ?? null);
   const runs = dungeonRuns(log, chosen);
-  const usual = usualDps(runs);
-  const latest = new Map<string | null, number>();
+  // Each run's records are read in one go while they are at hand (the log is far larger than the cache), and its
+  // index is set once every usual is known. The runs are the call's own, so their kills are not kept in the cache.
+  const byKey = new KillsByKey();
+  const counts: number[] = [];
+  const dps: number[] = [];
+  const groupOf: KeyKills[] = [];
   const rows: RunRow[] = [];
   for (const run of runs) {
-    const index = runIndex(run, usual);
-    rows.push(runRow(log, run, index, latest.get(run.zone) ?? null));
-    if (index !== null) latest.set(run.zone, index);
+    const list = lastKills(run);
+    for (const f of list) {
+      groupOf.push(byKey.add(f));
+      dps.push(dpsOf(f));
+    }
+    counts.push(list.length);
+    rows.push(rowOf(log, run, list, null, null));
+  }
+  byKey.settle();
+  const latest = new Map<string | null, number>();
+  let first = 0;
+  for (let i = 0; i < runs.length; i++) {
+    const row = rows[i];
+    const from = first;
+    const index = geometricIndex(counts[i], (k) => dps[from + k] / groupOf[from + k].usual);
+    first += counts[i];
+    row.index = index;
+    row.sinceLast = sinceLast(index, latest.get(runs[i].zone) ?? null);
+    if (index !== null) latest.set(runs[i].zone, index);
   }
   return { characters, character: chosen, fights: log.fights.length, scanning: log.scanning, runs: rows.reverse() };
 }
