@@ -109,6 +109,8 @@ export const GROUPS: Readonly<Record<string, { name: string; description: string
 export const PLACES_SHOWN = 7;
 const REFRESH_LABEL = 'Refresh gear';
 const READING_LABEL = 'Reading';
+/** A gear reading may wait on the website's own lookup before it reads two pages, as on the Gear page. */
+const SYNC_TIMEOUT_MS = 120_000;
 
 const STAT_HEADS: [string, string][] = [
   ['Stat', ''],
@@ -246,7 +248,7 @@ function wire(): void {
     refresh.disabled = true;
     refresh.textContent = READING_LABEL;
     try {
-      await api('/api/gear/sync', {});
+      await api('/api/gear/sync', {}, { timeoutMs: SYNC_TIMEOUT_MS });
       await load();
     } catch {
       // The page stays as it was; the gear reading is tried again on the next press.

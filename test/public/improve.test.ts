@@ -405,6 +405,12 @@ test("the seeded log's plan from the real server, and Open Gear without a gear r
   assert.equal(await page.locator('#imHabits > li').count(), plan.habits.length);
   assert.deepEqual(await page.locator('#imCharacters > button').allTextContents(), plan.characters);
   assert.equal(await shown(page, 'imRefresh'), false);
+  // Wide enough for two columns, but with no stats the skills take the whole row.
+  await page.setViewportSize({ width: 1600, height: 900 });
+  const widths = await page.evaluate(() =>
+    ['#imSkills', '#imBody .im-columns'].map((css) => document.querySelector(css)?.getBoundingClientRect().width),
+  );
+  assert.equal(widths[0], widths[1]);
   await page.locator('#imGearLink').click();
   await page.waitForFunction(() => location.hash === '#gear');
   assert.deepEqual(await onShow(page), ['page-gear']);
