@@ -3,6 +3,9 @@
  * rule for the outside picture addresses it carries. Loads nothing else, so the overlay stays free of the page kit.
  */
 
+/** A sync may wait on the website's own lookup, up to half a minute, before it reads two pages. */
+export const SYNC_TIMEOUT_MS = 120_000;
+
 export interface GearCharacter {
   name: string;
   level: number | null;

@@ -3,12 +3,17 @@
  * the steps for the chosen piece. Scores come from the sheet; the page only grades projections and previews.
  */
 import { bridge, type Tolvan } from './bridge.js';
-import { type GearCharacter, type GearSheet, pictureUrl, type RerollPlan, type SheetItem } from './gear-sheet.js';
+import {
+  type GearCharacter,
+  type GearSheet,
+  pictureUrl,
+  type RerollPlan,
+  type SheetItem,
+  SYNC_TIMEOUT_MS,
+} from './gear-sheet.js';
 import { api, byId, classMark, classTitle, el, full, installCrestFallback, markup } from './shared.js';
 
 export const RELOAD_MS = 60_000;
-/** A sync may wait on the website's own lookup, up to half a minute, before it reads two pages. */
-const SYNC_TIMEOUT_MS = 120_000;
 /** A read may first fetch the class share tables again. */
 const LOAD_TIMEOUT_MS = 30_000;
 const NOT_SYNCED = 'no character';

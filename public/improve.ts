@@ -4,6 +4,7 @@
  */
 
 import { characterPicker, gainText, halfUp, noDecimals, when, wordFor } from './dungeons.js';
+import { SYNC_TIMEOUT_MS } from './gear-sheet.js';
 
 export { gainText };
 
@@ -109,8 +110,6 @@ export const GROUPS: Readonly<Record<string, { name: string; description: string
 export const PLACES_SHOWN = 7;
 const REFRESH_LABEL = 'Refresh gear';
 const READING_LABEL = 'Reading';
-/** A gear reading may wait on the website's own lookup before it reads two pages, as on the Gear page. */
-const SYNC_TIMEOUT_MS = 120_000;
 
 const STAT_HEADS: [string, string][] = [
   ['Stat', ''],
