@@ -2,12 +2,14 @@
 // toughness, and the documents built from them: the list of runs, one run in full with a report on every boss, and
 // the inputs of the improvement plan. Nothing is stored: every call groups the log afresh.
 
-import { type FightChange, type GearChange, type RunChange, runChanged, whatChanged } from './changes.js';
+import { type FightChange, type GearChange, type Judged, type RunChange, runChanged, whatChanged } from './changes.js';
 import { bossKey, compareFights, type FightComparison, median, othersDps, percent, rate } from './compare.js';
 import { dpsOf, type FightRecord, type LoggedHelp } from './fight-record.js';
+import { ascendingOrder, medianOf } from './order-stats.js';
 import type { ConsumableItem, ZoneEntry } from './runs.js';
 import {
   type AdviceSheet,
+  BossKeys,
   type BuffEffect,
   buffEffects,
   byGain,
@@ -38,9 +40,6 @@ export const HABIT_FIGHTS = 12;
 export const MIN_HABIT_TIMES = 2;
 /** A boss key needs this many counted toughness samples. */
 const TOUGHNESS_SAMPLES = MIN_SHARED_SKILLS * 3;
-/** Packing a whole number below `PACK_VALUE` with a place below `PACK_INDEX` stays below 2^53, so stays exact. */
-const PACK_INDEX = 2 ** 20;
-const PACK_VALUE = 2 ** 32;
 
 /** One trip into a dungeon by one character. */
 export interface DungeonRun {
@@ -161,7 +160,7 @@ export interface RunLog {
   readonly scanning: boolean;
   isDungeon(zone: unknown): boolean;
   characters(): string[];
-  gearChangesOf(character: string): GearChange[];
+  gearChangesOf(character: string, judged?: Judged): GearChange[];
 }
 
 /** Somebody the game never named. */
@@ -280,22 +279,11 @@ interface KeyKills {
 /** Kills gathered by boss key as they are added, without building a key string for every kill. */
 class KillsByKey {
   readonly groups = new Map<string, KeyKills>();
-  /** Each zone and boss's key is built once; two pairs may still join into one key, so groups go by the key itself. */
-  readonly #keys = new Map<string, Map<string, string>>();
+  readonly #keys = new BossKeys();
 
   /** Adds a kill's DPS to its key; answers the key's group. */
   add(f: FightRecord): KeyKills {
-    const zone = String(f.zone ?? '?');
-    let bosses = this.#keys.get(zone);
-    if (!bosses) {
-      bosses = new Map();
-      this.#keys.set(zone, bosses);
-    }
-    let key = bosses.get(f.boss!);
-    if (key === undefined) {
-      key = bossKey(f);
-      bosses.set(f.boss!, key);
-    }
+    const key = this.#keys.of(f);
     let group = this.groups.get(key);
     if (!group) {
       group = { dps: [], usual: 0 };
@@ -344,20 +332,27 @@ function geometricIndex(count: number, ratio: (i: number) => number): number | n
   return taken === 0 ? null : 100 * Math.exp(sum / taken);
 }
 
-/** One skill's samples as columns: the boss key (as a number), the kill's power and the average clean plain hit. */
-interface SkillSamples {
-  keys: number[];
-  powers: number[];
-  hits: number[];
+/** Every counted sample of the kills as columns, one skill after another and in order of power within each skill. */
+interface ToughnessSamples {
+  keyNames: string[];
+  /** Where each skill's samples begin, then where the last one's end. */
+  starts: Int32Array;
+  /** The boss key as a number, the kill's power and the average clean plain hit. */
+  keys: Int32Array;
+  powers: Float64Array;
+  hits: Float64Array;
 }
 
 /** Every kill's clean plain hits by skill name; an average of 0 compares with nothing. */
-function toughnessSamples(runs: readonly DungeonRun[]): { keyNames: string[]; skills: Map<string, SkillSamples> } {
+function toughnessSamples(runs: readonly DungeonRun[]): ToughnessSamples {
+  const names = new BossKeys();
   const keyIds = new Map<string, number>();
-  const skills = new Map<string, SkillSamples>();
+  const killed: FightRecord[] = [];
+  const killKeys: number[] = [];
+  let rows = 0;
   for (const run of runs) {
     for (const f of kills(run)) {
-      const name = bossKey(f);
+      const name = names.of(f);
       let key = keyIds.get(name);
       if (key === undefined) {
         key = keyIds.size;
@@ -365,21 +360,51 @@ function toughnessSamples(runs: readonly DungeonRun[]): { keyNames: string[]; sk
       }
       // A power that is no number is never within reach of another, so its samples compare with nothing.
       if (!Number.isFinite(f.power)) continue;
-      for (const s of f.skills) {
-        const hit = plainHit(s);
-        if (hit === null || !(hit > 0)) continue;
-        let columns = skills.get(s.name);
-        if (!columns) {
-          columns = { keys: [], powers: [], hits: [] };
-          skills.set(s.name, columns);
-        }
-        columns.keys.push(key);
-        columns.powers.push(f.power);
-        columns.hits.push(hit);
-      }
+      killed.push(f);
+      killKeys.push(key);
+      rows += f.skills.length;
     }
   }
-  return { keyNames: [...keyIds.keys()], skills };
+  // Taken in order of power, every skill's samples come in that order. Power mostly only grows over the weeks.
+  const powers = Float64Array.from(killed, (f) => f.power);
+  let byPower: ArrayLike<number> | null = null;
+  for (let i = 1; i < powers.length && byPower === null; i++)
+    if (powers[i] < powers[i - 1]) byPower = ascendingOrder(powers);
+  const skillIds = new Map<unknown, number>();
+  const rowSkill = new Int32Array(rows);
+  const rowKill = new Int32Array(rows);
+  const rowHit = new Float64Array(rows);
+  let taken = 0;
+  for (let at = 0; at < killed.length; at++) {
+    const k = byPower === null ? at : byPower[at];
+    for (const s of killed[k].skills) {
+      const hit = plainHit(s);
+      if (hit === null || !(hit > 0)) continue;
+      let skill = skillIds.get(s.name);
+      if (skill === undefined) {
+        skill = skillIds.size;
+        skillIds.set(s.name, skill);
+      }
+      rowSkill[taken] = skill;
+      rowKill[taken] = k;
+      rowHit[taken++] = hit;
+    }
+  }
+  // Rows grouped by skill, each skill's in the order taken.
+  const starts = new Int32Array(skillIds.size + 1);
+  for (let r = 0; r < taken; r++) starts[rowSkill[r] + 1]++;
+  for (let s = 1; s < starts.length; s++) starts[s] += starts[s - 1];
+  const place = starts.slice(0, -1);
+  const keys = new Int32Array(taken);
+  const skillPowers = new Float64Array(taken);
+  const hits = new Float64Array(taken);
+  for (let r = 0; r < taken; r++) {
+    const to = place[rowSkill[r]]++;
+    keys[to] = killKeys[rowKill[r]];
+    skillPowers[to] = powers[rowKill[r]];
+    hits[to] = rowHit[r];
+  }
+  return { keyNames: [...keyIds.keys()], starts, keys, powers: skillPowers, hits };
 }
 
 /** Adds `by` at `rank` of two trees of prefix counts over the same ranks (index 0 unused). */
@@ -419,109 +444,70 @@ function kthRank(all: Int32Array, own: Int32Array, k: number, top: number): numb
  *
  * Each sample's comparable ones are a window of its skill's samples sorted by power; the windows only move forward as
  * power grows, so counts over the ranks of the hits are kept as the window slides, for the whole window and per boss
- * key, and the median of the window less the sample's own key is read off them.
+ * key, and the median of the window less the sample's own key is read off them, once per key and power.
  */
 export function bossToughness(runs: readonly DungeonRun[]): Map<string, number> {
-  const { keyNames, skills } = toughnessSamples(runs);
+  const { keyNames, starts, keys, powers, hits } = toughnessSamples(runs);
   const ratios: number[][] = keyNames.map(() => []);
   // The trees are sized for the largest skill and left empty after each one, so every skill reuses them.
   let size = 1;
-  for (const s of skills.values()) size = Math.max(size, s.keys.length + 1);
+  for (let s = 1; s < starts.length; s++) size = Math.max(size, starts[s] - starts[s - 1] + 1);
   const all = new Int32Array(size);
   const top = topStep(size);
   const own: Int32Array[] = [];
   const inWindow = new Int32Array(keyNames.length);
-  const treeOf = (key: number) => {
-    own[key] ??= new Int32Array(size);
-    return own[key];
-  };
-  for (const { keys, powers, hits } of skills.values()) {
-    const n = keys.length;
-    const power = ranked(powers);
-    const hit = ranked(hits);
-    const byPower = new Int32Array(n);
-    for (let i = 0; i < n; i++) byPower[power.rankOf[i]] = i;
-    const move = (sample: number, by: number) => {
-      addAt(all, treeOf(keys[sample]), hit.rankOf[sample], by);
-      inWindow[keys[sample]] += by;
-    };
-    let lo = 0;
-    let hi = 0;
-    for (let at = 0; at < n; at++) {
-      const sample = byPower[at];
-      const p = power.sorted[at];
-      const reach = SIMILAR_POWER * p;
-      // The same tests as |other − p| <= reach, each monotone in the other's power.
-      while (hi < n && power.sorted[hi] - p <= reach) move(byPower[hi++], 1);
-      while (lo < hi && p - power.sorted[lo] > reach) move(byPower[lo++], -1);
-      if (!(reach >= 0)) continue;
-      const key = keys[sample];
-      const count = hi - lo - inWindow[key];
-      if (count < MIN_SHARED_SKILLS) continue;
-      const tree = treeOf(key);
-      const middle =
-        count % 2 === 1
-          ? hit.sorted[kthRank(all, tree, (count + 1) / 2, top)]
-          : (hit.sorted[kthRank(all, tree, count / 2, top)] + hit.sorted[kthRank(all, tree, count / 2 + 1, top)]) / 2;
-      ratios[key].push(hits[sample] / middle);
-    }
-    while (lo < hi) move(byPower[lo++], -1);
-  }
-  const toughness = new Map<string, number>();
-  ratios.forEach((list, key) => {
-    if (list.length >= TOUGHNESS_SAMPLES) toughness.set(keyNames[key], sortedMedian(Float64Array.from(list).sort()));
-  });
-  return toughness;
-}
-
-/** The median of numbers sorted ascending, as `median` takes it. */
-function sortedMedian(sorted: Float64Array): number {
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/** Whether every value packs with its place into one exact double. */
-function allPackable(values: readonly number[]): boolean {
-  for (const v of values) if (!(Number.isInteger(v) && v >= 0 && v < PACK_VALUE)) return false;
-  return true;
-}
-
-/** The values sorted, and each value's place among them; equal values take their places in list order. */
-function ranked(values: readonly number[]): { sorted: Float64Array; rankOf: Int32Array } {
-  const n = values.length;
-  if (n < PACK_INDEX && allPackable(values)) {
-    // Whole numbers such as combat power: value and place packed into one exact double, sorted natively. Power only
-    // grows over the weeks, so its samples mostly come in order already.
-    const packed = new Float64Array(n);
-    let inOrder = true;
-    for (let i = 0; i < n; i++) {
-      packed[i] = values[i] * PACK_INDEX + i;
-      if (i > 0 && packed[i] < packed[i - 1]) inOrder = false;
-    }
-    if (!inOrder) packed.sort();
+  // A key's middle at the latest power it was asked at (by the first sample's place), 0 for too few to tell.
+  const askedAt = new Int32Array(keyNames.length).fill(-1);
+  const middles = new Float64Array(keyNames.length);
+  for (let s = 1; s < starts.length; s++) {
+    const from = starts[s - 1];
+    const n = starts[s] - from;
+    const byHit = ascendingOrder(hits.subarray(from, from + n));
     const sorted = new Float64Array(n);
     const rankOf = new Int32Array(n);
     for (let r = 0; r < n; r++) {
-      const i = packed[r] % PACK_INDEX;
-      rankOf[i] = r;
-      sorted[r] = values[i];
+      sorted[r] = hits[from + byHit[r]];
+      rankOf[byHit[r]] = r;
     }
-    return { sorted, rankOf };
-  }
-  const sorted = Float64Array.from(values).sort();
-  const taken = new Int32Array(values.length);
-  const rankOf = new Int32Array(values.length);
-  for (let i = 0; i < values.length; i++) {
+    const move = (sample: number, by: number) => {
+      const key = keys[from + sample];
+      own[key] ??= new Int32Array(size);
+      addAt(all, own[key], rankOf[sample], by);
+      inWindow[key] += by;
+    };
     let lo = 0;
-    let hi = sorted.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (sorted[mid] < values[i]) lo = mid + 1;
-      else hi = mid;
+    let hi = 0;
+    let group = -1;
+    for (let at = 0; at < n; at++) {
+      const p = powers[from + at];
+      const reach = SIMILAR_POWER * p;
+      // The same tests as |other − p| <= reach, each monotone in the other's power.
+      while (hi < n && powers[from + hi] - p <= reach) move(hi++, 1);
+      while (lo < hi && p - powers[from + lo] > reach) move(lo++, -1);
+      if (!(reach >= 0)) continue;
+      // Samples at one power share one window.
+      if (group < 0 || p !== powers[from + group]) group = at;
+      const key = keys[from + at];
+      if (askedAt[key] !== from + group) {
+        askedAt[key] = from + group;
+        const count = hi - lo - inWindow[key];
+        const tree = own[key];
+        middles[key] =
+          count < MIN_SHARED_SKILLS
+            ? 0
+            : count % 2 === 1
+              ? sorted[kthRank(all, tree, (count + 1) / 2, top)]
+              : (sorted[kthRank(all, tree, count / 2, top)] + sorted[kthRank(all, tree, count / 2 + 1, top)]) / 2;
+      }
+      if (middles[key] > 0) ratios[key].push(hits[from + at] / middles[key]);
     }
-    rankOf[i] = lo + taken[lo]++;
+    while (lo < hi) move(lo++, -1);
   }
-  return { sorted, rankOf };
+  const toughness = new Map<string, number>();
+  ratios.forEach((list, key) => {
+    if (list.length >= TOUGHNESS_SAMPLES) toughness.set(keyNames[key], medianOf(Float64Array.from(list))!);
+  });
+  return toughness;
 }
 
 /** The people of a run by name, first sighting's place, latest values; players the game never named are left out. */
@@ -728,7 +714,8 @@ export function detail(
     effects: buffEffects(everyKill, usual),
     against: options.against ?? 'last',
     sheet: options.sheet ?? null,
-    changes: log.gearChangesOf(character!),
+    // The reports read a verdict or two of them.
+    changes: log.gearChangesOf(character!, 'when read'),
   };
   const earlier = runs.slice(0, at).filter((r) => r.zone === run.zone && kills(r).length > 0);
   const then = earlier.at(-1) ?? null;
