@@ -196,9 +196,11 @@ export function suggestionsFor(
         });
       }
     }
-    const bonus = backBonus(sameBoss);
     const [back, bestBack] = c.rates.back;
-    if (bonus !== null && bonus > 1.02 && bestBack - back >= BACK_POINTS - SLACK) {
+    // The bonus reads every skill of every kill of the key: only worth it when the position gap is there.
+    const gap = bestBack - back >= BACK_POINTS - SLACK;
+    const bonus = gap ? backBonus(sameBoss) : null;
+    if (bonus !== null && bonus > 1.02) {
       out.push({
         kind: 'position',
         title: 'Get behind it more',
@@ -292,45 +294,91 @@ export function backBonus(fights: readonly FightRecord[]): number | null {
 
 /** For every class met in the parties of fights at about `power`: how the character ran with one and without. */
 export function classEffects(fights: readonly FightRecord[], usual: Usual, power: number): Map<string, ClassEffect> {
-  const near = fights.filter((f) => Math.abs(f.power - power) <= SIMILAR_POWER * power);
-  const classes = new Map<string, { at: number; people: Set<string> }>();
-  for (const f of near) {
-    for (const m of f.party ?? []) {
-      const cls = canonicalClass(m.cls);
-      if (cls === undefined) continue;
-      let seen = classes.get(cls);
-      if (!seen) {
-        seen = { at: classes.size, people: new Set() };
-        classes.set(cls, seen);
-      }
-      seen.people.add(m.name);
-    }
-  }
-  // Each fight's party is read once for every class at a time: a class is present where it was last marked.
-  const counted = [...classes].filter(([, { people }]) => people.size >= MIN_CLASS_PEOPLE);
-  if (counted.length === 0) return new Map();
-  const markedIn = new Int32Array(classes.size).fill(-1);
-  const present: number[][] = counted.map(() => []);
-  const absent: number[][] = counted.map(() => []);
-  const keys = new BossKeys();
-  near.forEach((f, i) => {
-    for (const m of f.party ?? []) {
-      const cls = canonicalClass(m.cls);
-      if (cls !== undefined) markedIn[classes.get(cls)!.at] = i;
-    }
-    const ratio = againstUsual(f, usual, keys);
-    counted.forEach(([, { at }], c) => {
-      (markedIn[at] === i ? present : absent)[c].push(ratio);
+  return new KillIndex(fights, usual).classEffects(power);
+}
+
+/**
+ * The kills that every boss report of one request reads, indexed once for all of them: by boss key, and each kill's
+ * power and DPS against its usual as columns. Each kill's party is read the first time a report looks near its power.
+ */
+export class KillIndex {
+  readonly fights: readonly FightRecord[];
+  readonly byKey = new Map<string, FightRecord[]>();
+  readonly #powers: Float64Array;
+  readonly #ratios: Float64Array;
+  /** Each kill's party members with a class, as class and name in turn. */
+  readonly #members: (unknown[] | undefined)[] = [];
+
+  constructor(fights: readonly FightRecord[], usual: Usual) {
+    this.fights = fights;
+    this.#powers = new Float64Array(fights.length);
+    this.#ratios = new Float64Array(fights.length);
+    const keys = new BossKeys();
+    fights.forEach((f, i) => {
+      const key = keys.of(f);
+      const same = this.byKey.get(key);
+      if (same) same.push(f);
+      else this.byKey.set(key, [f]);
+      this.#powers[i] = f.power;
+      const u = usual.get(key);
+      this.#ratios[i] = u === undefined ? 1 : dpsOf(f) / u;
     });
-  });
-  const effects = new Map<string, ClassEffect>();
-  counted.forEach(([cls], c) => {
-    const [up, down] = [present[c], absent[c]];
-    if (up.length < MIN_CLASS_FIGHTS || down.length < MIN_CLASS_FIGHTS) return;
-    const change = sideChange(up, down);
-    if (change !== null) effects.set(cls, { change, present: up.length, absent: down.length });
-  });
-  return effects;
+  }
+
+  /** `classEffects` over the indexed kills. */
+  classEffects(power: number): Map<string, ClassEffect> {
+    const near: number[] = [];
+    for (let i = 0; i < this.#powers.length; i++) {
+      if (Math.abs(this.#powers[i] - power) <= SIMILAR_POWER * power) near.push(i);
+    }
+    const classes = new Map<string, { at: number; people: Set<unknown> }>();
+    for (const i of near) {
+      const members = this.#membersOf(i);
+      for (let m = 0; m < members.length; m += 2) {
+        const cls = members[m] as string;
+        let seen = classes.get(cls);
+        if (!seen) {
+          seen = { at: classes.size, people: new Set() };
+          classes.set(cls, seen);
+        }
+        seen.people.add(members[m + 1]);
+      }
+    }
+    // A class is present in a fight where that fight marked it last.
+    const counted = [...classes].filter(([, { people }]) => people.size >= MIN_CLASS_PEOPLE);
+    const effects = new Map<string, ClassEffect>();
+    if (counted.length === 0) return effects;
+    const markedIn = new Int32Array(classes.size).fill(-1);
+    const present: number[][] = counted.map(() => []);
+    const absent: number[][] = counted.map(() => []);
+    for (const i of near) {
+      const members = this.#membersOf(i);
+      for (let m = 0; m < members.length; m += 2) markedIn[classes.get(members[m] as string)!.at] = i;
+      for (let c = 0; c < counted.length; c++) {
+        (markedIn[counted[c][1].at] === i ? present : absent)[c].push(this.#ratios[i]);
+      }
+    }
+    counted.forEach(([cls], c) => {
+      const [up, down] = [present[c], absent[c]];
+      if (up.length < MIN_CLASS_FIGHTS || down.length < MIN_CLASS_FIGHTS) return;
+      const change = sideChange(up, down);
+      if (change !== null) effects.set(cls, { change, present: up.length, absent: down.length });
+    });
+    return effects;
+  }
+
+  #membersOf(i: number): unknown[] {
+    let members = this.#members[i];
+    if (!members) {
+      members = [];
+      for (const m of this.fights[i].party ?? []) {
+        const cls = canonicalClass(m.cls);
+        if (cls !== undefined) members.push(cls, m.name);
+      }
+      this.#members[i] = members;
+    }
+    return members;
+  }
 }
 
 export function partySuggestions(

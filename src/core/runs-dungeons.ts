@@ -13,11 +13,11 @@ import {
   type BuffEffect,
   buffEffects,
   byGain,
-  classEffects,
   type FoodReport,
   foodFor,
   gearSuggestions,
   type Habit,
+  KillIndex,
   MIN_SHARED_SKILLS,
   openerSuggestions,
   partySuggestions,
@@ -150,6 +150,8 @@ export interface ReportContext {
   against: string;
   sheet: AdviceSheet | null;
   changes?: readonly GearChange[];
+  /** `everyKill` indexed, for a caller that makes many reports over it. */
+  index?: KillIndex;
 }
 
 /** What the run documents read of the fight log. */
@@ -301,8 +303,13 @@ class KillsByKey {
 
 /** Each boss key's median DPS over its latest kills. */
 export function usualDps(runs: readonly DungeonRun[]): Map<string, number> {
+  return usualOf(runs.map(kills));
+}
+
+/** `usualDps` over each run's kills. */
+function usualOf(killed: readonly (readonly FightRecord[])[]): Map<string, number> {
   const byKey = new KillsByKey();
-  for (const run of runs) for (const f of kills(run)) byKey.add(f);
+  for (const list of killed) for (const f of list) byKey.add(f);
   byKey.settle();
   const usual = new Map<string, number>();
   for (const [key, group] of byKey.groups) usual.set(key, group.usual);
@@ -311,7 +318,10 @@ export function usualDps(runs: readonly DungeonRun[]): Map<string, number> {
 
 /** 100 times the geometric mean of the run's kills over their usual, so one well-armoured boss does not drag it. */
 export function runIndex(run: DungeonRun, usual: Usual): number | null {
-  const killed = kills(run);
+  return indexOf(kills(run), usual);
+}
+
+function indexOf(killed: readonly FightRecord[], usual: Usual): number | null {
   return geometricIndex(killed.length, (i) => {
     const u = usual.get(bossKey(killed[i]));
     return u === undefined ? 1 : dpsOf(killed[i]) / u;
@@ -344,14 +354,26 @@ interface ToughnessSamples {
 }
 
 /** Every kill's clean plain hits by skill name; an average of 0 compares with nothing. */
-function toughnessSamples(runs: readonly DungeonRun[]): ToughnessSamples {
+function toughnessSamples(killed: readonly (readonly FightRecord[])[]): ToughnessSamples {
   const names = new BossKeys();
   const keyIds = new Map<string, number>();
-  const killed: FightRecord[] = [];
-  const killKeys: number[] = [];
-  let rows = 0;
-  for (const run of runs) {
-    for (const f of kills(run)) {
+  const skillIds = new Map<unknown, number>();
+  // Rows as taken, kill by kill, so that each kill is read once; the columns double as they fill.
+  let rowSkill = new Int32Array(1024);
+  let rowKey = new Int32Array(1024);
+  let rowPower = new Float64Array(1024);
+  let rowHit = new Float64Array(1024);
+  let taken = 0;
+  const grow = () => {
+    const twice = <T extends Int32Array | Float64Array>(column: T): T => {
+      const wider = new (column.constructor as new (length: number) => T)(column.length * 2);
+      wider.set(column);
+      return wider;
+    };
+    [rowSkill, rowKey, rowPower, rowHit] = [twice(rowSkill), twice(rowKey), twice(rowPower), twice(rowHit)];
+  };
+  for (const list of killed) {
+    for (const f of list) {
       const name = names.of(f);
       let key = keyIds.get(name);
       if (key === undefined) {
@@ -359,35 +381,22 @@ function toughnessSamples(runs: readonly DungeonRun[]): ToughnessSamples {
         keyIds.set(name, key);
       }
       // A power that is no number is never within reach of another, so its samples compare with nothing.
-      if (!Number.isFinite(f.power)) continue;
-      killed.push(f);
-      killKeys.push(key);
-      rows += f.skills.length;
-    }
-  }
-  // Taken in order of power, every skill's samples come in that order. Power mostly only grows over the weeks.
-  const powers = Float64Array.from(killed, (f) => f.power);
-  let byPower: ArrayLike<number> | null = null;
-  for (let i = 1; i < powers.length && byPower === null; i++)
-    if (powers[i] < powers[i - 1]) byPower = ascendingOrder(powers);
-  const skillIds = new Map<unknown, number>();
-  const rowSkill = new Int32Array(rows);
-  const rowKill = new Int32Array(rows);
-  const rowHit = new Float64Array(rows);
-  let taken = 0;
-  for (let at = 0; at < killed.length; at++) {
-    const k = byPower === null ? at : byPower[at];
-    for (const s of killed[k].skills) {
-      const hit = plainHit(s);
-      if (hit === null || !(hit > 0)) continue;
-      let skill = skillIds.get(s.name);
-      if (skill === undefined) {
-        skill = skillIds.size;
-        skillIds.set(s.name, skill);
+      const power = f.power;
+      if (!Number.isFinite(power)) continue;
+      for (const s of f.skills) {
+        const hit = plainHit(s);
+        if (hit === null || !(hit > 0)) continue;
+        let skill = skillIds.get(s.name);
+        if (skill === undefined) {
+          skill = skillIds.size;
+          skillIds.set(s.name, skill);
+        }
+        if (taken === rowSkill.length) grow();
+        rowSkill[taken] = skill;
+        rowKey[taken] = key;
+        rowPower[taken] = power;
+        rowHit[taken++] = hit;
       }
-      rowSkill[taken] = skill;
-      rowKill[taken] = k;
-      rowHit[taken++] = hit;
     }
   }
   // Rows grouped by skill, each skill's in the order taken.
@@ -396,15 +405,31 @@ function toughnessSamples(runs: readonly DungeonRun[]): ToughnessSamples {
   for (let s = 1; s < starts.length; s++) starts[s] += starts[s - 1];
   const place = starts.slice(0, -1);
   const keys = new Int32Array(taken);
-  const skillPowers = new Float64Array(taken);
+  const powers = new Float64Array(taken);
   const hits = new Float64Array(taken);
   for (let r = 0; r < taken; r++) {
     const to = place[rowSkill[r]]++;
-    keys[to] = killKeys[rowKill[r]];
-    skillPowers[to] = powers[rowKill[r]];
+    keys[to] = rowKey[r];
+    powers[to] = rowPower[r];
     hits[to] = rowHit[r];
   }
-  return { keyNames: [...keyIds.keys()], starts, keys, powers: skillPowers, hits };
+  // Power mostly only grows over the weeks, so a skill's samples mostly come in its order already.
+  for (let s = 1; s < starts.length; s++) {
+    const [from, to] = [starts[s - 1], starts[s]];
+    for (let i = from + 1; i < to; i++) {
+      if (powers[i] < powers[i - 1]) {
+        const order = ascendingOrder(powers.subarray(from, to));
+        for (const column of [keys, powers, hits]) {
+          const copy = column.slice(from, to);
+          order.forEach((was, now) => {
+            column[from + now] = copy[was];
+          });
+        }
+        break;
+      }
+    }
+  }
+  return { keyNames: [...keyIds.keys()], starts, keys, powers, hits };
 }
 
 /** Adds `by` at `rank` of two trees of prefix counts over the same ranks (index 0 unused). */
@@ -447,18 +472,26 @@ function kthRank(all: Int32Array, own: Int32Array, k: number, top: number): numb
  * key, and the median of the window less the sample's own key is read off them, once per key and power.
  */
 export function bossToughness(runs: readonly DungeonRun[]): Map<string, number> {
-  const { keyNames, starts, keys, powers, hits } = toughnessSamples(runs);
-  const ratios: number[][] = keyNames.map(() => []);
+  return toughnessOf(runs.map(kills));
+}
+
+/** `bossToughness` over each run's kills. */
+function toughnessOf(killed: readonly (readonly FightRecord[])[]): Map<string, number> {
+  const { keyNames, starts, keys, powers, hits } = toughnessSamples(killed);
+  const keyCount = keyNames.length;
   // The trees are sized for the largest skill and left empty after each one, so every skill reuses them.
   let size = 1;
   for (let s = 1; s < starts.length; s++) size = Math.max(size, starts[s] - starts[s - 1] + 1);
   const all = new Int32Array(size);
   const top = topStep(size);
   const own: Int32Array[] = [];
-  const inWindow = new Int32Array(keyNames.length);
+  const inWindow = new Int32Array(keyCount);
   // A key's middle at the latest power it was asked at (by the first sample's place), 0 for too few to tell.
-  const askedAt = new Int32Array(keyNames.length).fill(-1);
-  const middles = new Float64Array(keyNames.length);
+  const askedAt = new Int32Array(keyCount).fill(-1);
+  const middles = new Float64Array(keyCount);
+  const ratioKeys = new Int32Array(keys.length);
+  const ratios = new Float64Array(keys.length);
+  let taken = 0;
   for (let s = 1; s < starts.length; s++) {
     const from = starts[s - 1];
     const n = starts[s] - from;
@@ -499,14 +532,25 @@ export function bossToughness(runs: readonly DungeonRun[]): Map<string, number> 
               ? sorted[kthRank(all, tree, (count + 1) / 2, top)]
               : (sorted[kthRank(all, tree, count / 2, top)] + sorted[kthRank(all, tree, count / 2 + 1, top)]) / 2;
       }
-      if (middles[key] > 0) ratios[key].push(hits[from + at] / middles[key]);
+      if (middles[key] > 0) {
+        ratioKeys[taken] = key;
+        ratios[taken++] = hits[from + at] / middles[key];
+      }
     }
     while (lo < hi) move(lo++, -1);
   }
+  // The ratios grouped by key, for one median each.
+  const keyStarts = new Int32Array(keyCount + 1);
+  for (let r = 0; r < taken; r++) keyStarts[ratioKeys[r] + 1]++;
+  for (let k = 1; k <= keyCount; k++) keyStarts[k] += keyStarts[k - 1];
+  const byKey = new Float64Array(taken);
+  const place = keyStarts.slice(0, -1);
+  for (let r = 0; r < taken; r++) byKey[place[ratioKeys[r]]++] = ratios[r];
   const toughness = new Map<string, number>();
-  ratios.forEach((list, key) => {
-    if (list.length >= TOUGHNESS_SAMPLES) toughness.set(keyNames[key], medianOf(Float64Array.from(list))!);
-  });
+  for (let k = 0; k < keyCount; k++) {
+    const list = byKey.subarray(keyStarts[k], keyStarts[k + 1]);
+    if (list.length >= TOUGHNESS_SAMPLES) toughness.set(keyNames[k], medianOf(list)!);
+  }
   return toughness;
 }
 
@@ -631,7 +675,8 @@ export function bossReport(log: RunLog, entry: BossEntry, context: ReportContext
   const { fight, attempts } = entry;
   const { everyKill, usual } = context;
   const key = bossKey(fight);
-  const sameBoss = everyKill.filter((k) => bossKey(k) === key);
+  const index = context.index ?? new KillIndex(everyKill, usual);
+  const sameBoss = index.byKey.get(key) ?? [];
   const others = sameBoss.filter((k) => k.id !== fight.id);
   const last = others.filter((k) => k.start < fight.start).at(-1) ?? null;
   const best = bestOf(sameBoss);
@@ -644,7 +689,7 @@ export function bossReport(log: RunLog, entry: BossEntry, context: ReportContext
   const suggestions = byGain([
     ...(comparison ? openerSuggestions(comparison) : []),
     ...suggestionsFor(fight, best, sameBoss),
-    ...partySuggestions(fight, classEffects(everyKill, usual, fight.power), usualHere),
+    ...partySuggestions(fight, index.classEffects(fight.power), usualHere),
     ...food.suggestions,
     ...gearSuggestions(context.sheet, sameBoss),
   ]);
@@ -705,36 +750,47 @@ export function detail(
   const at = runs.findIndex((r) => r.id === String(id));
   if (at < 0) return null;
   const run = runs[at];
-  const usual = usualDps(runs);
-  const everyKill = runs.flatMap(kills);
+  // The runs are the call's own, so their kills are worked out here once each rather than kept in the cache.
+  const killed = runs.map(lastKills);
+  const usual = usualOf(killed);
+  const everyKill = flat(killed);
   const context: ReportContext = {
     everyKill,
     usual,
-    toughness: bossToughness(runs),
+    toughness: toughnessOf(killed),
     effects: buffEffects(everyKill, usual),
     against: options.against ?? 'last',
     sheet: options.sheet ?? null,
     // The reports read a verdict or two of them.
     changes: log.gearChangesOf(character!, 'when read'),
+    index: new KillIndex(everyKill, usual),
   };
-  const earlier = runs.slice(0, at).filter((r) => r.zone === run.zone && kills(r).length > 0);
-  const then = earlier.at(-1) ?? null;
-  const thenRow = then ? runRow(log, then, runIndex(then, usual), null) : null;
-  const row = runRow(log, run, runIndex(run, usual), thenRow?.index ?? null);
+  let then = at - 1;
+  while (then >= 0 && !(runs[then].zone === run.zone && killed[then].length > 0)) then--;
+  const thenRow = then < 0 ? null : rowOf(log, runs[then], killed[then], indexOf(killed[then], usual), null);
+  const row = rowOf(log, run, killed[at], indexOf(killed[at], usual), thenRow?.index ?? null);
   const reports = bossFights(run).map((entry) => bossReport(log, entry, context));
   return {
     ...row,
     powerThen: thenRow?.power ?? null,
-    lastStart: then?.start ?? null,
+    lastStart: then < 0 ? null : runs[then].start,
     changed: runChanged(reports),
     fights: reports,
   };
 }
 
+/** Lists joined in order. */
+function flat<T>(lists: readonly (readonly T[])[]): T[] {
+  const all: T[] = [];
+  for (const list of lists) for (const item of list) all.push(item);
+  return all;
+}
+
 export function improveInputs(log: RunLog, character: string | null | undefined): ImproveInputs {
   const runs = dungeonRuns(log, character);
-  const everyKill = runs.flatMap(kills);
-  const usual = usualDps(runs);
+  const killed = runs.map(lastKills);
+  const everyKill = flat(killed);
+  const usual = usualOf(killed);
   const context: ReportContext = {
     everyKill,
     usual,
@@ -743,6 +799,7 @@ export function improveInputs(log: RunLog, character: string | null | undefined)
     against: 'last',
     sheet: null,
     changes: [],
+    index: new KillIndex(everyKill, usual),
   };
   const looked = everyKill.slice(-HABIT_FIGHTS);
   const titles = new Map<string, { first: Suggestion; times: number; gains: number[] }>();
