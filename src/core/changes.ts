@@ -381,27 +381,58 @@ export function dummyCheck(before: readonly GearFight[], after: readonly GearFig
   };
 }
 
-/** Steps in combat power between neighbouring fights, newest first, each judged on the dummies either side. */
-export function gearChanges(fights: readonly GearFight[]): GearChange[] {
-  const ordered = fights.filter((f) => f.power > 0).sort((a, b) => a.start - b.start);
+/** When a gear change is judged on the dummies: as it is found, or when its verdict is first read. */
+export type Judged = 'now' | 'when read';
+
+/**
+ * Steps in combat power between neighbouring fights, newest first, each judged on the dummies either side. A boss
+ * report reads the verdict of one change at most, and judging tests every fight's targets, so a caller that reads few
+ * verdicts has them judged when read.
+ */
+export function gearChanges(fights: readonly GearFight[], judged: Judged = 'now'): GearChange[] {
+  const ordered = byStart(fights.filter((f) => f.power > 0));
   const at: number[] = [];
   for (let i = 1; i < ordered.length; i++) {
     const prev = ordered[i - 1].power;
     if (Math.abs(ordered[i].power - prev) >= prev * MIN_GEAR_CHANGE) at.push(i);
   }
-  const dummies = (from: number, to: number) => ordered.slice(from, to).filter(isDummy);
+  // Each fight lies on both sides of a change: it is tested once, the first time either side is judged.
+  const tested = new Int8Array(ordered.length);
+  const DUMMY = 1;
+  const OTHER = 2;
+  const dummies = (from: number, to: number) => {
+    const found: GearFight[] = [];
+    for (let i = from; i < to; i++) {
+      if (tested[i] === 0) tested[i] = isDummy(ordered[i]) ? DUMMY : OTHER;
+      if (tested[i] === DUMMY) found.push(ordered[i]);
+    }
+    return found;
+  };
   return at
     .map((i, k) => {
       const prev = ordered[i - 1];
       const next = ordered[i];
-      return {
+      const judge = () => dummyCheck(dummies(k === 0 ? 0 : at[k - 1], i), dummies(i, at[k + 1] ?? ordered.length));
+      const change = {
         at: next.start,
         from: { power: prev.power, gear: prev.gear },
         to: { power: next.power, gear: next.gear },
-        dummy: dummyCheck(dummies(k === 0 ? 0 : at[k - 1], i), dummies(i, at[k + 1] ?? ordered.length)),
       };
+      if (judged === 'now') return { ...change, dummy: judge() };
+      let verdict: DummyVerdict | undefined;
+      return Object.defineProperty(change, 'dummy', {
+        enumerable: true,
+        get: () => (verdict ??= judge()),
+      }) as GearChange;
     })
     .reverse();
+}
+
+/** The fights by start, equal starts in list order; a list already in order is kept as it is. */
+function byStart<T extends { start: number }>(fights: T[]): T[] {
+  for (let i = 1; i < fights.length; i++)
+    if (fights[i].start < fights[i - 1].start) return fights.sort((a, b) => a.start - b.start);
+  return fights;
 }
 
 /** One sentence on a gear change and what it did on training dummies. */

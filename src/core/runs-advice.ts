@@ -6,6 +6,7 @@ import { classText, wholePercent } from './changes.js';
 import { bossKey, compareFights, type FightComparison, median, rate } from './compare.js';
 import { dpsOf, type FightRecord } from './fight-record.js';
 import type { SheetItem } from './gear/sheet.js';
+import { medianOf } from './order-stats.js';
 import type { ConsumableItem } from './runs.js';
 import { BUFF_LEVELS, canonicalClass } from './world.js';
 
@@ -102,17 +103,47 @@ export function byGain<T extends { gain: number | null }>(list: readonly T[]): T
   return [...list].sort((a, b) => (b.gain ?? -1) - (a.gain ?? -1));
 }
 
+/** Boss keys without building a string for every fight: each zone and boss's key is built once. */
+export class BossKeys {
+  // Two pairs may still join into one key, so callers go by the key itself.
+  readonly #keys = new Map<string, Map<string, string>>();
+
+  of(f: Pick<FightRecord, 'zone' | 'boss'>): string {
+    const zone = String(f.zone ?? '?');
+    let bosses = this.#keys.get(zone);
+    if (!bosses) {
+      bosses = new Map();
+      this.#keys.set(zone, bosses);
+    }
+    let key = bosses.get(f.boss!);
+    if (key === undefined) {
+      key = bossKey(f);
+      bosses.set(f.boss!, key);
+    }
+    return key;
+  }
+}
+
 /** A fight's DPS over its boss key's usual; 1 when the key has none. */
-export function againstUsual(fight: FightRecord, usual: Usual): number {
-  const u = usual.get(bossKey(fight));
+export function againstUsual(fight: FightRecord, usual: Usual, keys?: BossKeys): number {
+  const u = usual.get(keys ? keys.of(fight) : bossKey(fight));
   return u === undefined ? 1 : dpsOf(fight) / u;
 }
 
 /** Median of one side over the other's, as a percent change; null when either is not a positive figure. */
 function sideChange(with_: readonly number[], without: readonly number[]): number | null {
-  const a = median(with_.filter(Number.isFinite));
-  const b = median(without.filter(Number.isFinite));
+  const a = finiteMedian(with_);
+  const b = finiteMedian(without);
+  // A median of 0 reads the same whatever its sign: the change is -100%, or none over 0.
   return a === null || b === null || !(b > 0) ? null : (a / b - 1) * 100;
+}
+
+/** The median of a list's finite numbers; null without one. */
+function finiteMedian(values: readonly number[]): number | null {
+  const finite = new Float64Array(values.length);
+  let n = 0;
+  for (const v of values) if (Number.isFinite(v)) finite[n++] = v;
+  return medianOf(finite.subarray(0, n));
 }
 
 // ---- the opener, and against the best kill -------------------------------------------------------------------------
@@ -165,9 +196,11 @@ export function suggestionsFor(
         });
       }
     }
-    const bonus = backBonus(sameBoss);
     const [back, bestBack] = c.rates.back;
-    if (bonus !== null && bonus > 1.02 && bestBack - back >= BACK_POINTS - SLACK) {
+    // The bonus reads every skill of every kill of the key: only worth it when the position gap is there.
+    const gap = bestBack - back >= BACK_POINTS - SLACK;
+    const bonus = gap ? backBonus(sameBoss) : null;
+    if (bonus !== null && bonus > 1.02) {
       out.push({
         kind: 'position',
         title: 'Get behind it more',
@@ -182,9 +215,24 @@ export function suggestionsFor(
 }
 
 function peerSuggestion(now: FightRecord, sameBoss: readonly FightRecord[]): Suggestion | null {
-  let top: ReturnType<typeof peersIn>[number] | null = null;
-  for (const kill of sameBoss) for (const member of peersIn(kill)) if (!top || member.dps > top.dps) top = member;
-  if (!top || !(top.dps > dpsOf(now))) return null;
+  // `peersIn` of every kill, without copying every peer: only the one on top is copied.
+  let topMember: FightRecord['party'][number] | null = null;
+  let topDps = 0;
+  for (const kill of sameBoss) {
+    const own = canonicalClass(kill.cls);
+    if (own === undefined) continue;
+    for (const m of kill.party ?? []) {
+      if (!isPeer(m, own)) continue;
+      const dps = (m.damage / kill.clockMs) * 1000;
+      if (!topMember || dps > topDps) {
+        topMember = m;
+        topDps = dps;
+      }
+    }
+  }
+  if (!topMember) return null;
+  const top = { ...topMember, dps: topDps };
+  if (!(top.dps > dpsOf(now))) return null;
   const mine = new Map<string, number>();
   for (const s of now.skills) if (!mine.has(s.name)) mine.set(s.name, s.damage);
   let lead: { name: string; theirs: number; yours: number } | null = null;
@@ -207,9 +255,12 @@ export function peersIn(fight: FightRecord): (FightRecord['party'][number] & { d
   const own = canonicalClass(fight.cls);
   if (own === undefined) return [];
   return (fight.party ?? [])
-    .filter((m) => canonicalClass(m.cls) === own && Array.isArray(m.skills) && m.skills.length > 0)
+    .filter((m) => isPeer(m, own))
     .map((m) => ({ ...m, dps: (m.damage / fight.clockMs) * 1000 }));
 }
+
+const isPeer = (m: FightRecord['party'][number], own: string) =>
+  canonicalClass(m.cls) === own && Array.isArray(m.skills) && m.skills.length > 0;
 
 /** How much harder clean plain hits land from behind than from in front, skill by skill; null on too little. */
 export function backBonus(fights: readonly FightRecord[]): number | null {
@@ -243,34 +294,91 @@ export function backBonus(fights: readonly FightRecord[]): number | null {
 
 /** For every class met in the parties of fights at about `power`: how the character ran with one and without. */
 export function classEffects(fights: readonly FightRecord[], usual: Usual, power: number): Map<string, ClassEffect> {
-  const near = fights.filter((f) => Math.abs(f.power - power) <= SIMILAR_POWER * power);
-  const classes = new Map<string, Set<string>>();
-  for (const f of near) {
-    for (const m of f.party ?? []) {
-      const cls = canonicalClass(m.cls);
-      if (cls === undefined) continue;
-      let people = classes.get(cls);
-      if (!people) {
-        people = new Set();
-        classes.set(cls, people);
+  return new KillIndex(fights, usual).classEffects(power);
+}
+
+/**
+ * The kills that every boss report of one request reads, indexed once for all of them: by boss key, and each kill's
+ * power and DPS against its usual as columns. Each kill's party is read the first time a report looks near its power.
+ */
+export class KillIndex {
+  readonly fights: readonly FightRecord[];
+  readonly byKey = new Map<string, FightRecord[]>();
+  readonly #powers: Float64Array;
+  readonly #ratios: Float64Array;
+  /** Each kill's party members with a class, as class and name in turn. */
+  readonly #members: (unknown[] | undefined)[] = [];
+
+  constructor(fights: readonly FightRecord[], usual: Usual) {
+    this.fights = fights;
+    this.#powers = new Float64Array(fights.length);
+    this.#ratios = new Float64Array(fights.length);
+    const keys = new BossKeys();
+    fights.forEach((f, i) => {
+      const key = keys.of(f);
+      const same = this.byKey.get(key);
+      if (same) same.push(f);
+      else this.byKey.set(key, [f]);
+      this.#powers[i] = f.power;
+      const u = usual.get(key);
+      this.#ratios[i] = u === undefined ? 1 : dpsOf(f) / u;
+    });
+  }
+
+  /** `classEffects` over the indexed kills. */
+  classEffects(power: number): Map<string, ClassEffect> {
+    const near: number[] = [];
+    for (let i = 0; i < this.#powers.length; i++) {
+      if (Math.abs(this.#powers[i] - power) <= SIMILAR_POWER * power) near.push(i);
+    }
+    const classes = new Map<string, { at: number; people: Set<unknown> }>();
+    for (const i of near) {
+      const members = this.#membersOf(i);
+      for (let m = 0; m < members.length; m += 2) {
+        const cls = members[m] as string;
+        let seen = classes.get(cls);
+        if (!seen) {
+          seen = { at: classes.size, people: new Set() };
+          classes.set(cls, seen);
+        }
+        seen.people.add(members[m + 1]);
       }
-      people.add(m.name);
     }
-  }
-  const effects = new Map<string, ClassEffect>();
-  for (const [cls, people] of classes) {
-    if (people.size < MIN_CLASS_PEOPLE) continue;
-    const present: number[] = [];
-    const absent: number[] = [];
-    for (const f of near) {
-      const has = (f.party ?? []).some((m) => canonicalClass(m.cls) === cls);
-      (has ? present : absent).push(againstUsual(f, usual));
+    // A class is present in a fight where that fight marked it last.
+    const counted = [...classes].filter(([, { people }]) => people.size >= MIN_CLASS_PEOPLE);
+    const effects = new Map<string, ClassEffect>();
+    if (counted.length === 0) return effects;
+    const markedIn = new Int32Array(classes.size).fill(-1);
+    const present: number[][] = counted.map(() => []);
+    const absent: number[][] = counted.map(() => []);
+    for (const i of near) {
+      const members = this.#membersOf(i);
+      for (let m = 0; m < members.length; m += 2) markedIn[classes.get(members[m] as string)!.at] = i;
+      for (let c = 0; c < counted.length; c++) {
+        (markedIn[counted[c][1].at] === i ? present : absent)[c].push(this.#ratios[i]);
+      }
     }
-    if (present.length < MIN_CLASS_FIGHTS || absent.length < MIN_CLASS_FIGHTS) continue;
-    const change = sideChange(present, absent);
-    if (change !== null) effects.set(cls, { change, present: present.length, absent: absent.length });
+    counted.forEach(([cls], c) => {
+      const [up, down] = [present[c], absent[c]];
+      if (up.length < MIN_CLASS_FIGHTS || down.length < MIN_CLASS_FIGHTS) return;
+      const change = sideChange(up, down);
+      if (change !== null) effects.set(cls, { change, present: up.length, absent: down.length });
+    });
+    return effects;
   }
-  return effects;
+
+  #membersOf(i: number): unknown[] {
+    let members = this.#members[i];
+    if (!members) {
+      members = [];
+      for (const m of this.fights[i].party ?? []) {
+        const cls = canonicalClass(m.cls);
+        if (cls !== undefined) members.push(cls, m.name);
+      }
+      this.#members[i] = members;
+    }
+    return members;
+  }
 }
 
 export function partySuggestions(
@@ -348,29 +456,53 @@ export const itemOf = (buff: { id: number }, shelf: ReadonlyMap<number, Consumab
 /** For every buff worn in fights watched long enough to tell: how the character ran with it up and without. */
 export function buffEffects(fights: readonly FightRecord[], usual: Usual): Map<string, BuffEffect> {
   const known = fights.filter((f) => Array.isArray(f.buffs) && (f.watchedMs ?? 0) >= BUFF_LIFE_MS);
-  const names: string[] = [];
-  const seen = new Set<string>();
-  for (const f of known) {
+  // Every buff list is read once: each fight's share of each name, from its first buff of that name, in one column.
+  const names = new Map<string, number>();
+  const markedIn: number[] = [];
+  const firstBuff: number[] = [];
+  const ids: number[] = [];
+  const shares: (number | undefined)[] = [];
+  const ratios = new Float64Array(known.length);
+  const keys = new BossKeys();
+  known.forEach((f, at) => {
+    firstBuff.push(ids.length);
     for (const b of f.buffs!) {
-      if (!seen.has(b.name)) {
-        seen.add(b.name);
-        names.push(b.name);
+      let id = names.get(b.name);
+      if (id === undefined) {
+        id = names.size;
+        names.set(b.name, id);
+        markedIn.push(-1);
       }
+      if (markedIn[id] === at) continue;
+      markedIn[id] = at;
+      ids.push(id);
+      shares.push(b.share);
+    }
+    ratios[at] = againstUsual(f, usual, keys);
+  });
+  firstBuff.push(ids.length);
+  const up: number[][] = [];
+  const without: number[][] = [];
+  for (let id = 0; id < names.size; id++) {
+    up.push([]);
+    without.push([]);
+  }
+  const shareOf = new Array<number | undefined>(names.size);
+  for (let at = 0; at < known.length; at++) {
+    shareOf.fill(undefined);
+    for (let i = firstBuff[at]; i < firstBuff[at + 1]; i++) shareOf[ids[i]] = shares[i];
+    for (let id = 0; id < names.size; id++) {
+      const share = shareOf[id] ?? 0;
+      if (share >= FULL_COVER) up[id].push(ratios[at]);
+      else if (share <= NO_COVER) without[id].push(ratios[at]);
     }
   }
-  const ratios = known.map((f) => againstUsual(f, usual));
   const effects = new Map<string, BuffEffect>();
-  for (const name of names) {
-    const up: number[] = [];
-    const without: number[] = [];
-    known.forEach((f, at) => {
-      const share = f.buffs!.find((b) => b.name === name)?.share ?? 0;
-      if (share >= FULL_COVER) up.push(ratios[at]);
-      else if (share <= NO_COVER) without.push(ratios[at]);
-    });
-    if (up.length < MIN_BUFF_FIGHTS || without.length < MIN_BUFF_FIGHTS) continue;
-    const change = sideChange(up, without);
-    if (change !== null) effects.set(name, { change, up: up.length, without: without.length });
+  for (const [name, id] of names) {
+    const [upOf, withoutOf] = [up[id], without[id]];
+    if (upOf.length < MIN_BUFF_FIGHTS || withoutOf.length < MIN_BUFF_FIGHTS) continue;
+    const change = sideChange(upOf, withoutOf);
+    if (change !== null) effects.set(name, { change, up: upOf.length, without: withoutOf.length });
   }
   return effects;
 }

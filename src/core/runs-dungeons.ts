@@ -2,20 +2,22 @@
 // toughness, and the documents built from them: the list of runs, one run in full with a report on every boss, and
 // the inputs of the improvement plan. Nothing is stored: every call groups the log afresh.
 
-import { type FightChange, type GearChange, type RunChange, runChanged, whatChanged } from './changes.js';
+import { type FightChange, type GearChange, type Judged, type RunChange, runChanged, whatChanged } from './changes.js';
 import { bossKey, compareFights, type FightComparison, median, othersDps, percent, rate } from './compare.js';
 import { dpsOf, type FightRecord, type LoggedHelp } from './fight-record.js';
+import { ascendingOrder, medianOf } from './order-stats.js';
 import type { ConsumableItem, ZoneEntry } from './runs.js';
 import {
   type AdviceSheet,
+  BossKeys,
   type BuffEffect,
   buffEffects,
   byGain,
-  classEffects,
   type FoodReport,
   foodFor,
   gearSuggestions,
   type Habit,
+  KillIndex,
   MIN_SHARED_SKILLS,
   openerSuggestions,
   partySuggestions,
@@ -38,9 +40,6 @@ export const HABIT_FIGHTS = 12;
 export const MIN_HABIT_TIMES = 2;
 /** A boss key needs this many counted toughness samples. */
 const TOUGHNESS_SAMPLES = MIN_SHARED_SKILLS * 3;
-/** Packing a whole number below `PACK_VALUE` with a place below `PACK_INDEX` stays below 2^53, so stays exact. */
-const PACK_INDEX = 2 ** 20;
-const PACK_VALUE = 2 ** 32;
 
 /** One trip into a dungeon by one character. */
 export interface DungeonRun {
@@ -151,6 +150,8 @@ export interface ReportContext {
   against: string;
   sheet: AdviceSheet | null;
   changes?: readonly GearChange[];
+  /** `everyKill` indexed, for a caller that makes many reports over it. */
+  index?: KillIndex;
 }
 
 /** What the run documents read of the fight log. */
@@ -161,7 +162,7 @@ export interface RunLog {
   readonly scanning: boolean;
   isDungeon(zone: unknown): boolean;
   characters(): string[];
-  gearChangesOf(character: string): GearChange[];
+  gearChangesOf(character: string, judged?: Judged): GearChange[];
 }
 
 /** Somebody the game never named. */
@@ -280,22 +281,11 @@ interface KeyKills {
 /** Kills gathered by boss key as they are added, without building a key string for every kill. */
 class KillsByKey {
   readonly groups = new Map<string, KeyKills>();
-  /** Each zone and boss's key is built once; two pairs may still join into one key, so groups go by the key itself. */
-  readonly #keys = new Map<string, Map<string, string>>();
+  readonly #keys = new BossKeys();
 
   /** Adds a kill's DPS to its key; answers the key's group. */
   add(f: FightRecord): KeyKills {
-    const zone = String(f.zone ?? '?');
-    let bosses = this.#keys.get(zone);
-    if (!bosses) {
-      bosses = new Map();
-      this.#keys.set(zone, bosses);
-    }
-    let key = bosses.get(f.boss!);
-    if (key === undefined) {
-      key = bossKey(f);
-      bosses.set(f.boss!, key);
-    }
+    const key = this.#keys.of(f);
     let group = this.groups.get(key);
     if (!group) {
       group = { dps: [], usual: 0 };
@@ -313,8 +303,13 @@ class KillsByKey {
 
 /** Each boss key's median DPS over its latest kills. */
 export function usualDps(runs: readonly DungeonRun[]): Map<string, number> {
+  return usualOf(runs.map(kills));
+}
+
+/** `usualDps` over each run's kills. */
+function usualOf(killed: readonly (readonly FightRecord[])[]): Map<string, number> {
   const byKey = new KillsByKey();
-  for (const run of runs) for (const f of kills(run)) byKey.add(f);
+  for (const list of killed) for (const f of list) byKey.add(f);
   byKey.settle();
   const usual = new Map<string, number>();
   for (const [key, group] of byKey.groups) usual.set(key, group.usual);
@@ -323,7 +318,10 @@ export function usualDps(runs: readonly DungeonRun[]): Map<string, number> {
 
 /** 100 times the geometric mean of the run's kills over their usual, so one well-armoured boss does not drag it. */
 export function runIndex(run: DungeonRun, usual: Usual): number | null {
-  const killed = kills(run);
+  return indexOf(kills(run), usual);
+}
+
+function indexOf(killed: readonly FightRecord[], usual: Usual): number | null {
   return geometricIndex(killed.length, (i) => {
     const u = usual.get(bossKey(killed[i]));
     return u === undefined ? 1 : dpsOf(killed[i]) / u;
@@ -344,42 +342,94 @@ function geometricIndex(count: number, ratio: (i: number) => number): number | n
   return taken === 0 ? null : 100 * Math.exp(sum / taken);
 }
 
-/** One skill's samples as columns: the boss key (as a number), the kill's power and the average clean plain hit. */
-interface SkillSamples {
-  keys: number[];
-  powers: number[];
-  hits: number[];
+/** Every counted sample of the kills as columns, one skill after another and in order of power within each skill. */
+interface ToughnessSamples {
+  keyNames: string[];
+  /** Where each skill's samples begin, then where the last one's end. */
+  starts: Int32Array;
+  /** The boss key as a number, the kill's power and the average clean plain hit. */
+  keys: Int32Array;
+  powers: Float64Array;
+  hits: Float64Array;
 }
 
 /** Every kill's clean plain hits by skill name; an average of 0 compares with nothing. */
-function toughnessSamples(runs: readonly DungeonRun[]): { keyNames: string[]; skills: Map<string, SkillSamples> } {
+function toughnessSamples(killed: readonly (readonly FightRecord[])[]): ToughnessSamples {
+  const names = new BossKeys();
   const keyIds = new Map<string, number>();
-  const skills = new Map<string, SkillSamples>();
-  for (const run of runs) {
-    for (const f of kills(run)) {
-      const name = bossKey(f);
+  const skillIds = new Map<unknown, number>();
+  // Rows as taken, kill by kill, so that each kill is read once; the columns double as they fill.
+  let rowSkill = new Int32Array(1024);
+  let rowKey = new Int32Array(1024);
+  let rowPower = new Float64Array(1024);
+  let rowHit = new Float64Array(1024);
+  let taken = 0;
+  const grow = () => {
+    const twice = <T extends Int32Array | Float64Array>(column: T): T => {
+      const wider = new (column.constructor as new (length: number) => T)(column.length * 2);
+      wider.set(column);
+      return wider;
+    };
+    [rowSkill, rowKey, rowPower, rowHit] = [twice(rowSkill), twice(rowKey), twice(rowPower), twice(rowHit)];
+  };
+  for (const list of killed) {
+    for (const f of list) {
+      const name = names.of(f);
       let key = keyIds.get(name);
       if (key === undefined) {
         key = keyIds.size;
         keyIds.set(name, key);
       }
       // A power that is no number is never within reach of another, so its samples compare with nothing.
-      if (!Number.isFinite(f.power)) continue;
+      const power = f.power;
+      if (!Number.isFinite(power)) continue;
       for (const s of f.skills) {
         const hit = plainHit(s);
         if (hit === null || !(hit > 0)) continue;
-        let columns = skills.get(s.name);
-        if (!columns) {
-          columns = { keys: [], powers: [], hits: [] };
-          skills.set(s.name, columns);
+        let skill = skillIds.get(s.name);
+        if (skill === undefined) {
+          skill = skillIds.size;
+          skillIds.set(s.name, skill);
         }
-        columns.keys.push(key);
-        columns.powers.push(f.power);
-        columns.hits.push(hit);
+        if (taken === rowSkill.length) grow();
+        rowSkill[taken] = skill;
+        rowKey[taken] = key;
+        rowPower[taken] = power;
+        rowHit[taken++] = hit;
       }
     }
   }
-  return { keyNames: [...keyIds.keys()], skills };
+  // Rows grouped by skill, each skill's in the order taken.
+  const starts = new Int32Array(skillIds.size + 1);
+  for (let r = 0; r < taken; r++) starts[rowSkill[r] + 1]++;
+  for (let s = 1; s < starts.length; s++) starts[s] += starts[s - 1];
+  const place = starts.slice(0, -1);
+  const keys = new Int32Array(taken);
+  const powers = new Float64Array(taken);
+  const hits = new Float64Array(taken);
+  for (let r = 0; r < taken; r++) {
+    const to = place[rowSkill[r]]++;
+    keys[to] = rowKey[r];
+    powers[to] = rowPower[r];
+    hits[to] = rowHit[r];
+  }
+  // Power mostly only grows over the weeks, so a skill's samples mostly come in its order already.
+  for (let s = 1; s < starts.length; s++) {
+    const [from, to] = [starts[s - 1], starts[s]];
+    for (let i = from + 1; i < to; i++) {
+      if (powers[i] < powers[i - 1]) {
+        const order = ascendingOrder(powers.subarray(from, to));
+        for (const column of [keys, powers, hits]) {
+          const copy = column.slice(from, to);
+          order.forEach((was, now) => {
+            column[from + now] = copy[was];
+          });
+        }
+        break;
+      }
+    }
+  }
+  return { keyNames: [...keyIds.keys()], starts, keys, powers, hits };
 }
 
 /** Adds `by` at `rank` of two trees of prefix counts over the same ranks (index 0 unused). */
@@ -419,109 +469,89 @@ function kthRank(all: Int32Array, own: Int32Array, k: number, top: number): numb
  *
  * Each sample's comparable ones are a window of its skill's samples sorted by power; the windows only move forward as
  * power grows, so counts over the ranks of the hits are kept as the window slides, for the whole window and per boss
- * key, and the median of the window less the sample's own key is read off them.
+ * key, and the median of the window less the sample's own key is read off them, once per key and power.
  */
 export function bossToughness(runs: readonly DungeonRun[]): Map<string, number> {
-  const { keyNames, skills } = toughnessSamples(runs);
-  const ratios: number[][] = keyNames.map(() => []);
+  return toughnessOf(runs.map(kills));
+}
+
+/** `bossToughness` over each run's kills. */
+function toughnessOf(killed: readonly (readonly FightRecord[])[]): Map<string, number> {
+  const { keyNames, starts, keys, powers, hits } = toughnessSamples(killed);
+  const keyCount = keyNames.length;
   // The trees are sized for the largest skill and left empty after each one, so every skill reuses them.
   let size = 1;
-  for (const s of skills.values()) size = Math.max(size, s.keys.length + 1);
+  for (let s = 1; s < starts.length; s++) size = Math.max(size, starts[s] - starts[s - 1] + 1);
   const all = new Int32Array(size);
   const top = topStep(size);
   const own: Int32Array[] = [];
-  const inWindow = new Int32Array(keyNames.length);
-  const treeOf = (key: number) => {
-    own[key] ??= new Int32Array(size);
-    return own[key];
-  };
-  for (const { keys, powers, hits } of skills.values()) {
-    const n = keys.length;
-    const power = ranked(powers);
-    const hit = ranked(hits);
-    const byPower = new Int32Array(n);
-    for (let i = 0; i < n; i++) byPower[power.rankOf[i]] = i;
-    const move = (sample: number, by: number) => {
-      addAt(all, treeOf(keys[sample]), hit.rankOf[sample], by);
-      inWindow[keys[sample]] += by;
-    };
-    let lo = 0;
-    let hi = 0;
-    for (let at = 0; at < n; at++) {
-      const sample = byPower[at];
-      const p = power.sorted[at];
-      const reach = SIMILAR_POWER * p;
-      // The same tests as |other − p| <= reach, each monotone in the other's power.
-      while (hi < n && power.sorted[hi] - p <= reach) move(byPower[hi++], 1);
-      while (lo < hi && p - power.sorted[lo] > reach) move(byPower[lo++], -1);
-      if (!(reach >= 0)) continue;
-      const key = keys[sample];
-      const count = hi - lo - inWindow[key];
-      if (count < MIN_SHARED_SKILLS) continue;
-      const tree = treeOf(key);
-      const middle =
-        count % 2 === 1
-          ? hit.sorted[kthRank(all, tree, (count + 1) / 2, top)]
-          : (hit.sorted[kthRank(all, tree, count / 2, top)] + hit.sorted[kthRank(all, tree, count / 2 + 1, top)]) / 2;
-      ratios[key].push(hits[sample] / middle);
-    }
-    while (lo < hi) move(byPower[lo++], -1);
-  }
-  const toughness = new Map<string, number>();
-  ratios.forEach((list, key) => {
-    if (list.length >= TOUGHNESS_SAMPLES) toughness.set(keyNames[key], sortedMedian(Float64Array.from(list).sort()));
-  });
-  return toughness;
-}
-
-/** The median of numbers sorted ascending, as `median` takes it. */
-function sortedMedian(sorted: Float64Array): number {
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/** Whether every value packs with its place into one exact double. */
-function allPackable(values: readonly number[]): boolean {
-  for (const v of values) if (!(Number.isInteger(v) && v >= 0 && v < PACK_VALUE)) return false;
-  return true;
-}
-
-/** The values sorted, and each value's place among them; equal values take their places in list order. */
-function ranked(values: readonly number[]): { sorted: Float64Array; rankOf: Int32Array } {
-  const n = values.length;
-  if (n < PACK_INDEX && allPackable(values)) {
-    // Whole numbers such as combat power: value and place packed into one exact double, sorted natively. Power only
-    // grows over the weeks, so its samples mostly come in order already.
-    const packed = new Float64Array(n);
-    let inOrder = true;
-    for (let i = 0; i < n; i++) {
-      packed[i] = values[i] * PACK_INDEX + i;
-      if (i > 0 && packed[i] < packed[i - 1]) inOrder = false;
-    }
-    if (!inOrder) packed.sort();
+  const inWindow = new Int32Array(keyCount);
+  // A key's middle at the latest power it was asked at (by the first sample's place), 0 for too few to tell.
+  const askedAt = new Int32Array(keyCount).fill(-1);
+  const middles = new Float64Array(keyCount);
+  const ratioKeys = new Int32Array(keys.length);
+  const ratios = new Float64Array(keys.length);
+  let taken = 0;
+  for (let s = 1; s < starts.length; s++) {
+    const from = starts[s - 1];
+    const n = starts[s] - from;
+    const byHit = ascendingOrder(hits.subarray(from, from + n));
     const sorted = new Float64Array(n);
     const rankOf = new Int32Array(n);
     for (let r = 0; r < n; r++) {
-      const i = packed[r] % PACK_INDEX;
-      rankOf[i] = r;
-      sorted[r] = values[i];
+      sorted[r] = hits[from + byHit[r]];
+      rankOf[byHit[r]] = r;
     }
-    return { sorted, rankOf };
-  }
-  const sorted = Float64Array.from(values).sort();
-  const taken = new Int32Array(values.length);
-  const rankOf = new Int32Array(values.length);
-  for (let i = 0; i < values.length; i++) {
+    const move = (sample: number, by: number) => {
+      const key = keys[from + sample];
+      own[key] ??= new Int32Array(size);
+      addAt(all, own[key], rankOf[sample], by);
+      inWindow[key] += by;
+    };
     let lo = 0;
-    let hi = sorted.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (sorted[mid] < values[i]) lo = mid + 1;
-      else hi = mid;
+    let hi = 0;
+    let group = -1;
+    for (let at = 0; at < n; at++) {
+      const p = powers[from + at];
+      const reach = SIMILAR_POWER * p;
+      // The same tests as |other − p| <= reach, each monotone in the other's power.
+      while (hi < n && powers[from + hi] - p <= reach) move(hi++, 1);
+      while (lo < hi && p - powers[from + lo] > reach) move(lo++, -1);
+      if (!(reach >= 0)) continue;
+      // Samples at one power share one window.
+      if (group < 0 || p !== powers[from + group]) group = at;
+      const key = keys[from + at];
+      if (askedAt[key] !== from + group) {
+        askedAt[key] = from + group;
+        const count = hi - lo - inWindow[key];
+        const tree = own[key];
+        middles[key] =
+          count < MIN_SHARED_SKILLS
+            ? 0
+            : count % 2 === 1
+              ? sorted[kthRank(all, tree, (count + 1) / 2, top)]
+              : (sorted[kthRank(all, tree, count / 2, top)] + sorted[kthRank(all, tree, count / 2 + 1, top)]) / 2;
+      }
+      if (middles[key] > 0) {
+        ratioKeys[taken] = key;
+        ratios[taken++] = hits[from + at] / middles[key];
+      }
     }
-    rankOf[i] = lo + taken[lo]++;
+    while (lo < hi) move(lo++, -1);
   }
-  return { sorted, rankOf };
+  // The ratios grouped by key, for one median each.
+  const keyStarts = new Int32Array(keyCount + 1);
+  for (let r = 0; r < taken; r++) keyStarts[ratioKeys[r] + 1]++;
+  for (let k = 1; k <= keyCount; k++) keyStarts[k] += keyStarts[k - 1];
+  const byKey = new Float64Array(taken);
+  const place = keyStarts.slice(0, -1);
+  for (let r = 0; r < taken; r++) byKey[place[ratioKeys[r]]++] = ratios[r];
+  const toughness = new Map<string, number>();
+  for (let k = 0; k < keyCount; k++) {
+    const list = byKey.subarray(keyStarts[k], keyStarts[k + 1]);
+    if (list.length >= TOUGHNESS_SAMPLES) toughness.set(keyNames[k], medianOf(list)!);
+  }
+  return toughness;
 }
 
 /** The people of a run by name, first sighting's place, latest values; players the game never named are left out. */
@@ -645,7 +675,8 @@ export function bossReport(log: RunLog, entry: BossEntry, context: ReportContext
   const { fight, attempts } = entry;
   const { everyKill, usual } = context;
   const key = bossKey(fight);
-  const sameBoss = everyKill.filter((k) => bossKey(k) === key);
+  const index = context.index ?? new KillIndex(everyKill, usual);
+  const sameBoss = index.byKey.get(key) ?? [];
   const others = sameBoss.filter((k) => k.id !== fight.id);
   const last = others.filter((k) => k.start < fight.start).at(-1) ?? null;
   const best = bestOf(sameBoss);
@@ -658,7 +689,7 @@ export function bossReport(log: RunLog, entry: BossEntry, context: ReportContext
   const suggestions = byGain([
     ...(comparison ? openerSuggestions(comparison) : []),
     ...suggestionsFor(fight, best, sameBoss),
-    ...partySuggestions(fight, classEffects(everyKill, usual, fight.power), usualHere),
+    ...partySuggestions(fight, index.classEffects(fight.power), usualHere),
     ...food.suggestions,
     ...gearSuggestions(context.sheet, sameBoss),
   ]);
@@ -719,35 +750,47 @@ export function detail(
   const at = runs.findIndex((r) => r.id === String(id));
   if (at < 0) return null;
   const run = runs[at];
-  const usual = usualDps(runs);
-  const everyKill = runs.flatMap(kills);
+  // The runs are the call's own, so their kills are worked out here once each rather than kept in the cache.
+  const killed = runs.map(lastKills);
+  const usual = usualOf(killed);
+  const everyKill = flat(killed);
   const context: ReportContext = {
     everyKill,
     usual,
-    toughness: bossToughness(runs),
+    toughness: toughnessOf(killed),
     effects: buffEffects(everyKill, usual),
     against: options.against ?? 'last',
     sheet: options.sheet ?? null,
-    changes: log.gearChangesOf(character!),
+    // The reports read a verdict or two of them.
+    changes: log.gearChangesOf(character!, 'when read'),
+    index: new KillIndex(everyKill, usual),
   };
-  const earlier = runs.slice(0, at).filter((r) => r.zone === run.zone && kills(r).length > 0);
-  const then = earlier.at(-1) ?? null;
-  const thenRow = then ? runRow(log, then, runIndex(then, usual), null) : null;
-  const row = runRow(log, run, runIndex(run, usual), thenRow?.index ?? null);
+  let then = at - 1;
+  while (then >= 0 && !(runs[then].zone === run.zone && killed[then].length > 0)) then--;
+  const thenRow = then < 0 ? null : rowOf(log, runs[then], killed[then], indexOf(killed[then], usual), null);
+  const row = rowOf(log, run, killed[at], indexOf(killed[at], usual), thenRow?.index ?? null);
   const reports = bossFights(run).map((entry) => bossReport(log, entry, context));
   return {
     ...row,
     powerThen: thenRow?.power ?? null,
-    lastStart: then?.start ?? null,
+    lastStart: then < 0 ? null : runs[then].start,
     changed: runChanged(reports),
     fights: reports,
   };
 }
 
+/** Lists joined in order. */
+function flat<T>(lists: readonly (readonly T[])[]): T[] {
+  const all: T[] = [];
+  for (const list of lists) for (const item of list) all.push(item);
+  return all;
+}
+
 export function improveInputs(log: RunLog, character: string | null | undefined): ImproveInputs {
   const runs = dungeonRuns(log, character);
-  const everyKill = runs.flatMap(kills);
-  const usual = usualDps(runs);
+  const killed = runs.map(lastKills);
+  const everyKill = flat(killed);
+  const usual = usualOf(killed);
   const context: ReportContext = {
     everyKill,
     usual,
@@ -756,6 +799,7 @@ export function improveInputs(log: RunLog, character: string | null | undefined)
     against: 'last',
     sheet: null,
     changes: [],
+    index: new KillIndex(everyKill, usual),
   };
   const looked = everyKill.slice(-HABIT_FIGHTS);
   const titles = new Map<string, { first: Suggestion; times: number; gains: number[] }>();

@@ -5,7 +5,7 @@
 import { appendFile, mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APP_DIR } from './app-dir.js';
-import { type GearChange, gearChanges, isDummy } from './changes.js';
+import { type GearChange, gearChanges, isDummy, type Judged } from './changes.js';
 import { dpsOf, type FightRecord, fightRecord } from './fight-record.js';
 import { readSettledSegment, SCAN_BATCH, SCAN_PAUSE_MS } from './names.js';
 import type { AdviceSheet } from './runs-advice.js';
@@ -438,8 +438,11 @@ export class RunBook {
   }
 
   /** The character's gear changes over all its records, newest first. */
-  gearChangesOf(character: string): GearChange[] {
-    return gearChanges(this.fights.filter((f) => f.character === character));
+  gearChangesOf(character: string, judged: Judged = 'now'): GearChange[] {
+    return gearChanges(
+      this.fights.filter((f) => f.character === character),
+      judged,
+    );
   }
 
   // ---- runs and reports (built in runs-dungeons.ts) --------------------------------------------------------------
