@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import { TestBench } from '../../src/core/testbench.js';
 import { concat, damage, lineOf, myChar, segmentRecords } from '../fixtures/fake-capture-wire.js';
 import { ownHit } from '../fixtures/run-records.js';
+import { until } from '../fixtures/until.js';
 import { apiServer } from './api-fixture.js';
 
 const { call, server, data, helper } = await apiServer({ watchLive: false });
@@ -21,10 +22,6 @@ function play(t: number) {
     ...[100, 200, 300].map((n) => damage({ target: 9001, attacker: ME, skill: 11_020_040, damage: n })),
   ]);
   helper.script = segmentRecords(stream, { t }).map((r) => ({ out: lineOf(r) }));
-}
-
-async function until(done: () => boolean): Promise<void> {
-  while (!done()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 test('arming over the route: lengths and labels as the plan takes them, refused while running', async () => {
