@@ -1,7 +1,7 @@
 // Names from the game are text: markup in a player, skill or monster name, or in the saved identity, shows as typed.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { newPage, pageSuite } from '../fixtures/browser.js';
+import { assertNoMarkupFromNames, newPage, pageSuite } from '../fixtures/browser.js';
 
 const IMG = '<img src=x onerror=alert(1)>';
 const SCRIPT = '"</script>"';
@@ -43,11 +43,5 @@ test('hostile names in a replay and the identity are drawn literally and run not
   assert.equal(await page.locator('#fight').textContent(), IMG);
   assert.deepEqual(await page.locator('#rows li.row .name').allTextContents(), [IMG, SCRIPT]);
   assert.equal(await page.locator('#who .who-name').textContent(), IMG);
-  const strays = await page.evaluate(
-    () => [...document.querySelectorAll('img, script:not([src])')].filter((n) => !n.closest('.crest-tint')).length,
-  );
-  assert.equal(strays, 0, 'no element made from a name');
-  assert.equal(await page.locator('[onerror]').count(), 0);
-  assert.ok(!asked.some((path) => path === '/x' || path.endsWith('/x')), 'no request for the image');
-  assert.equal(dialogs, 0);
+  await assertNoMarkupFromNames(page, asked, dialogs);
 });

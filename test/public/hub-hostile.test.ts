@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
-import { pageSuite } from '../fixtures/browser.js';
+import { assertNoMarkupFromNames, pageSuite } from '../fixtures/browser.js';
 import { kaelenFight } from '../server/recordings-fixture.js';
 import { openHub } from './hub-fixture.js';
 
@@ -84,13 +84,7 @@ test('hostile names in players, Skills, Targets, History and the toast are liter
   await page.locator('#toast', { hasText: IMG }).waitFor();
   assert.equal(await page.locator('#toast').textContent(), IMG);
 
-  const strays = await page.evaluate(
-    () => [...document.querySelectorAll('img, script:not([src])')].filter((n) => !n.closest('.crest-tint')).length,
-  );
-  assert.equal(strays, 0, 'no element made from a name');
-  assert.equal(await page.locator('[onerror]').count(), 0);
-  assert.ok(!asked.some((path) => path === '/x' || path.endsWith('/x')), 'no request for the image');
-  assert.equal(dialogs, 0);
+  await assertNoMarkupFromNames(page, asked, dialogs);
   assert.deepEqual(errors, []);
   await page.close();
 });
