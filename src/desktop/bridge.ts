@@ -3,8 +3,6 @@
  * only electron) spells the same kinds; a test holds the two equal.
  */
 
-import type { Rect } from './port.js';
-
 export type MemberKind = 'request' | 'notice' | 'listener';
 
 /** Every member of `tolvan` but the constant `desktop`, by its path. */
@@ -43,58 +41,5 @@ export type Member = keyof typeof MEMBERS;
 /** The message kind of a member. */
 export const kindOf = (member: Member): `tolvan:${Member}` => `tolvan:${member}`;
 
-export interface ShellInfo {
-  desktop: true;
-  version: string;
-  segmentsDir: string;
-  dataDir: string;
-}
-
-export interface NavigateRequest {
-  section: string;
-  player: string | null;
-}
-
-export interface LayoutChange {
-  on: boolean;
-  cancelled: boolean;
-  monitors: number;
-}
-
-/** The object `tolvan` on every page of the shell's windows. */
-export interface TolvanBridge {
-  desktop: true;
-  info(): Promise<ShellInfo>;
-  pickRecording(): Promise<string[]>;
-  pickFolder(): Promise<string | null>;
-  meter: {
-    resize(height: number): void;
-    setScale(scale: number): void;
-    moveBy(dx: number, dy: number): void;
-    moveEnd(): void;
-    lockSpot(spot: Rect): void;
-    toggleLock(): void;
-    hide(): void;
-    openDetails(section: string, player?: string | null): void;
-    onArmed(callback: (armed: boolean) => void): void;
-    onRefresh(callback: () => void): void;
-  };
-  details: {
-    onNavigate(callback: (request: NavigateRequest) => void): void;
-  };
-  overlay: {
-    open(): Promise<boolean>;
-    close(): Promise<boolean>;
-    layout(on: boolean): Promise<boolean>;
-    nextDisplay(): Promise<boolean>;
-    layoutReady(): void;
-    learnInventory(): void;
-    dragSpot(spot: Rect | null): void;
-    holding(on: boolean): void;
-    onLayout(callback: (change: LayoutChange) => void): void;
-    onPointer(callback: (pointer: { x: number; y: number }) => void): void;
-    onInventory(callback: (open: boolean) => void): void;
-    onGear(callback: () => void): void;
-    onLearned(callback: (learned: boolean) => void): void;
-  };
-}
+/** The page's own types: the preload builds the object the pages type as `Tolvan`. */
+export type { LayoutChange, NavigateRequest, ShellInfo, Tolvan as TolvanBridge } from '../../public/bridge.js';
