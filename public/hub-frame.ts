@@ -4,7 +4,7 @@
  */
 import { bridge, type NavigateRequest } from './bridge.js';
 import type { MeterState } from './readouts.js';
-import { API_TIMEOUT_MS, api, BRAND_MARK, byId, installCrestFallback, markup, poller } from './shared.js';
+import { API_TIMEOUT_MS, api, BRAND_MARK, byId, installCrestFallback, markup, poller, TIMED_OUT } from './shared.js';
 
 // ---- the hub answer, as far as the pages read it ----------------------------------------------------------------
 
@@ -346,7 +346,7 @@ export function nextPollMs(state: HubState | undefined, section: SectionName, hi
 function within<T>(work: Promise<T>, ms: number): Promise<T> {
   let limit: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
-    limit = setTimeout(() => reject(new Error('request timed out')), ms);
+    limit = setTimeout(() => reject(new Error(TIMED_OUT)), ms);
   });
   return Promise.race([work, late]).finally(() => clearTimeout(limit));
 }
