@@ -4,7 +4,7 @@
  */
 import { bridge, type NavigateRequest } from './bridge.js';
 import type { MeterState } from './readouts.js';
-import { API_TIMEOUT_MS, api, BRAND_MARK, byId, installCrestFallback, markup } from './shared.js';
+import { API_TIMEOUT_MS, api, BRAND_MARK, byId, installCrestFallback, markup, poller, TIMED_OUT } from './shared.js';
 
 // ---- the hub answer, as far as the pages read it ----------------------------------------------------------------
 
@@ -334,10 +334,6 @@ function drawStatus(kind: StatusKind, text: string): void {
 
 // ---- polling ----------------------------------------------------------------------------------------------------
 
-let timer: ReturnType<typeof setTimeout> | undefined;
-let inFlight = false;
-let pollAgain = false;
-
 /** The wait before the next poll, from the last answer received. */
 export function nextPollMs(state: HubState | undefined, section: SectionName, hidden: boolean): number {
   if (hidden) return SLOW_POLL_MS;
@@ -350,7 +346,7 @@ export function nextPollMs(state: HubState | undefined, section: SectionName, hi
 function within<T>(work: Promise<T>, ms: number): Promise<T> {
   let limit: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
-    limit = setTimeout(() => reject(new Error('request timed out')), ms);
+    limit = setTimeout(() => reject(new Error(TIMED_OUT)), ms);
   });
   return Promise.race([work, late]).finally(() => clearTimeout(limit));
 }
@@ -368,27 +364,14 @@ async function round(): Promise<void> {
 }
 
 /** Asks for the hub answer now and redraws; one round at a time, and one asked for meanwhile runs when it ends. */
-export function poll(): void {
-  clearTimeout(timer);
-  timer = undefined;
-  if (inFlight) {
-    pollAgain = true;
-    return;
-  }
-  inFlight = true;
+export const poll = poller(() =>
   within(round(), POLL_TIMEOUT_MS)
     .catch((error: unknown) => {
       console.error(error);
       drawStatus('bad', 'Server stopped');
     })
-    .then(() => {
-      inFlight = false;
-      if (pollAgain) {
-        pollAgain = false;
-        poll();
-      } else timer = setTimeout(poll, nextPollMs(hub.state, hub.section, document.hidden));
-    });
-}
+    .then(() => nextPollMs(hub.state, hub.section, document.hidden)),
+);
 
 // ---- start ------------------------------------------------------------------------------------------------------
 

@@ -19,6 +19,7 @@ import {
   el,
   installCrestFallback,
   markup,
+  poller,
   short,
 } from './shared.js';
 
@@ -307,48 +308,29 @@ export function draw(data: MeterState): void {
 
 // ---- polling ----------------------------------------------------------------------------------------------------
 
-let timer: ReturnType<typeof setTimeout> | undefined;
-let inFlight = false;
-let pollAgain = false;
-
 function nextPollMs(data: MeterState): number {
   const fast = data.fight?.open || testState(data) !== 'idle';
   return fast ? Math.max(FAST_POLL_MS, data.settings.updateIntervalMs || 0) : IDLE_POLL_MS;
 }
 
 /** Asks for the meter answer now; one request at a time, and one asked for meanwhile runs when it ends. */
-export function poll(): void {
-  clearTimeout(timer);
-  timer = undefined;
-  if (inFlight) {
-    pollAgain = true;
-    return;
-  }
-  inFlight = true;
-  api<MeterState>('/api/meter', undefined, { timeoutMs: POLL_TIMEOUT_MS })
-    .then(
-      (data) => {
-        last = data;
-        try {
-          draw(data);
-        } catch (error) {
-          console.error(error);
-        }
-        return nextPollMs(data);
-      },
-      () => {
-        drawStatus('bad', 'No server');
-        return IDLE_POLL_MS;
-      },
-    )
-    .then((delay) => {
-      inFlight = false;
-      if (pollAgain) {
-        pollAgain = false;
-        poll();
-      } else timer = setTimeout(poll, delay);
-    });
-}
+export const poll = poller(() =>
+  api<MeterState>('/api/meter', undefined, { timeoutMs: POLL_TIMEOUT_MS }).then(
+    (data) => {
+      last = data;
+      try {
+        draw(data);
+      } catch (error) {
+        console.error(error);
+      }
+      return nextPollMs(data);
+    },
+    () => {
+      drawStatus('bad', 'No server');
+      return IDLE_POLL_MS;
+    },
+  ),
+);
 
 /** A button's request; its failure is left for the next poll to show. */
 function act(path: string, body: unknown, thenPoll = true): void {

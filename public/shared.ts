@@ -243,3 +243,32 @@ export async function api<T = unknown>(path: string, body?: unknown, options: Ap
   }
   return answer as T;
 }
+
+// ---- polling ----------------------------------------------------------------------------------------------------
+
+/**
+ * A poll that runs one round at a time: asked for during a round, it runs again when that round ends; else the
+ * next round starts after the wait the round resolved with. The round never fails; it draws its own failure.
+ */
+export function poller(round: () => Promise<number>): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let inFlight = false;
+  let again = false;
+  const poll = (): void => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (inFlight) {
+      again = true;
+      return;
+    }
+    inFlight = true;
+    round().then((delay) => {
+      inFlight = false;
+      if (again) {
+        again = false;
+        poll();
+      } else timer = setTimeout(poll, delay);
+    });
+  };
+  return poll;
+}
