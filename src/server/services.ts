@@ -5,6 +5,7 @@
  * Operations are declared as methods so that a neighbour's fuller record types still fit.
  */
 import type { Encounter, MeterSnapshot } from '../core/engine.js';
+import type { FightRecord as CoreFight, FightPeer } from '../core/fight-record.js';
 import type { buildSheet, GearSheet } from '../core/gear/sheet.js';
 import type { GearStore as GearFiles, GearRecord, ShareTable } from '../core/gear/store.js';
 import type { FeedState, MapFight, MapFightRow, MapFit } from '../core/mapfeed.js';
@@ -15,26 +16,25 @@ import type { LoggedFightRow, RecordingRecord } from './recordings.js';
 // ---- fight log and advice ---------------------------------------------------------------------------------------
 
 /** One logged fight, as far as the host reads it. */
-export interface FightRecord {
-  id: string;
-  start: number;
-  clockMs: number;
-  zone: string | null;
-  run: string | null;
-  label: string | null;
-  boss: string | null;
-  killed: boolean;
-  character: string;
-  cls: string | null;
-  power: number;
-  gear: number;
-  /** Absent in a record made from a recording. */
-  level?: number;
-  damage: number;
-  partyDamage: number;
-  party: { name: string; cls: string | null; power: number; damage: number; hits: number; crits: number }[];
-  targets: { name: string | null; damage: number; boss: boolean; dead: boolean }[];
-}
+export type FightRecord = Pick<
+  CoreFight,
+  | 'id'
+  | 'start'
+  | 'clockMs'
+  | 'zone'
+  | 'run'
+  | 'label'
+  | 'boss'
+  | 'killed'
+  | 'character'
+  | 'cls'
+  | 'power'
+  | 'gear'
+  | 'level'
+  | 'damage'
+  | 'partyDamage'
+  | 'targets'
+> & { party: Omit<FightPeer, 'skills'>[] };
 
 export type { BestKill } from '../core/runs.js';
 
