@@ -192,7 +192,7 @@ function gapsOf(times: readonly number[], end: number): Span[] {
 }
 
 /** Time nobody landed anything, and time the character landed nothing while somebody else did. */
-export function quietTimes(all: readonly number[], own: readonly number[], end: number) {
+function quietTimes(all: readonly number[], own: readonly number[], end: number) {
   const shared = gapsOf(all, end);
   let stopped = 0;
   for (const [a, b] of shared) stopped += b - a;
