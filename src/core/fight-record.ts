@@ -165,7 +165,7 @@ export type ClosedFight = Pick<
   'actors' | 'targets' | 'boss' | 'times' | 'startedAt' | 'durationMs' | 'title' | 'won'
 >;
 
-const roundHalfUp = (x: number) => Math.floor(x + 0.5);
+export const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 const finiteOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const byDamage = (a: { damage: number }, b: { damage: number }) => b.damage - a.damage;
