@@ -165,7 +165,7 @@ export type ClosedFight = Pick<
   'actors' | 'targets' | 'boss' | 'times' | 'startedAt' | 'durationMs' | 'title' | 'won'
 >;
 
-const roundHalfUp = (x: number) => Math.floor(x + 0.5);
+export const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 const finiteOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const byDamage = (a: { damage: number }, b: { damage: number }) => b.damage - a.damage;
@@ -192,7 +192,7 @@ function gapsOf(times: readonly number[], end: number): Span[] {
 }
 
 /** Time nobody landed anything, and time the character landed nothing while somebody else did. */
-export function quietTimes(all: readonly number[], own: readonly number[], end: number) {
+function quietTimes(all: readonly number[], own: readonly number[], end: number) {
   const shared = gapsOf(all, end);
   let stopped = 0;
   for (const [a, b] of shared) stopped += b - a;

@@ -4,7 +4,7 @@
 // nothing throws on the log's records or a built sheet.
 
 import { CRIT_TIMES, type GearChange, gearLine, seconds } from './changes.js';
-import { type FightRecord, type SkillType, skillType } from './fight-record.js';
+import { type FightRecord, roundHalfUp, type SkillType, skillType } from './fight-record.js';
 import type { AdviceItem, Habit, Suggestion } from './runs-advice.js';
 import { DOUBLE_TIMES, MIN_CLEAN_HITS, PERFECT_TIMES } from './strength.js';
 
@@ -172,7 +172,6 @@ const sum = (values: Iterable<number>) => {
   for (const v of values) total += v;
   return total;
 };
-const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 /** The element at floor((count − 1) × q) of the list sorted ascending. */
 const quantile = (sorted: readonly number[], q: number) => sorted[Math.floor((sorted.length - 1) * q)];
 const priced = (worth: StatWorth, name: string) => (Object.hasOwn(worth.stats, name) ? worth.stats[name] : undefined);

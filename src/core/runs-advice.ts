@@ -125,7 +125,7 @@ export class BossKeys {
 }
 
 /** A fight's DPS over its boss key's usual; 1 when the key has none. */
-export function againstUsual(fight: FightRecord, usual: Usual, keys?: BossKeys): number {
+function againstUsual(fight: FightRecord, usual: Usual, keys?: BossKeys): number {
   const u = usual.get(keys ? keys.of(fight) : bossKey(fight));
   return u === undefined ? 1 : dpsOf(fight) / u;
 }

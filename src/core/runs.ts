@@ -8,6 +8,7 @@ import { APP_DIR } from './app-dir.js';
 import { type GearChange, gearChanges, isDummy, type Judged } from './changes.js';
 import { dpsOf, type FightRecord, fightRecord } from './fight-record.js';
 import { readSettledSegment, SCAN_BATCH, SCAN_PAUSE_MS } from './names.js';
+import { isObject } from './pack.js';
 import type { AdviceSheet } from './runs-advice.js';
 import * as dungeons from './runs-dungeons.js';
 import { isPlainFileName } from './segment-abyss.js';
@@ -106,7 +107,6 @@ export interface RunBookOptions {
   pause?: (ms: number) => Promise<void>;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const defaultPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

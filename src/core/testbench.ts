@@ -2,6 +2,7 @@
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isObject } from './pack.js';
 import { WriteQueue, writeWhole } from './store-file.js';
 import type { WorldHit } from './world.js';
 
@@ -122,9 +123,6 @@ function windowSeconds(value: unknown): number {
   if (!Number.isFinite(n)) return DEFAULT_SECONDS;
   return Math.min(MAX_SECONDS, Math.max(MIN_SECONDS, Math.round(n)));
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The test bench: one instance per server, handed every live hit before the meter engines see it. */
 export class TestBench {

@@ -27,7 +27,7 @@ const MIN_ODDS = 0.01;
 const MAX_ODDS = 0.99;
 
 const lower = (name: unknown) => String(name ?? '').toLowerCase();
-const tenth = (x: number) => Math.round(x * 10) / 10;
+export const tenth = (x: number) => Math.round(x * 10) / 10;
 
 /** What a line needs to be scored. */
 export type ScoredLine = Pick<PieceLine, 'name' | 'kind' | 'roll'> & Partial<Pick<PieceLine, 'max' | 'share'>>;

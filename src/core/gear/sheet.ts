@@ -12,6 +12,7 @@ import {
   scorePiece,
   scoreWith,
   targetsFor,
+  tenth,
 } from './model.js';
 import type { GearCharacter, GearPiece, IdealLine, RouteKind, SiteRoute, SlotShares } from './parse.js';
 import { buildRefs, cardLinesOf, type SlotRef, slotKey } from './refs.js';
@@ -151,8 +152,6 @@ export interface SheetInput {
   /** Wall-clock ms; the clock when absent. */
   now?: number;
 }
-
-const tenth = (x: number) => Math.round(x * 10) / 10;
 
 /** The site's own plan for a piece, in the fields of a computed plan. */
 function fromSiteRoute(route: SiteRoute): SitePlan {

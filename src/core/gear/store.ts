@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APP_DIR } from '../app-dir.js';
 import { fetchClient, type HttpClient } from '../http-client.js';
-import { packUrl } from '../pack.js';
+import { isObject, packUrl } from '../pack.js';
 import { WriteQueue, writeWhole } from '../store-file.js';
 import { type GearSnapshot, parseGearPage, parsePlan, parseShares, type SiteRoute, type SlotShares } from './parse.js';
 
@@ -168,9 +168,6 @@ const SERVER = /^[a-z0-9-]{2,40}$/;
 const NAME = /^[a-z0-9_.-]{1,40}$/;
 
 const asText = (value: unknown): string => (value == null ? '' : String(value));
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A character as a sync names it, lower-cased, and its key: the name of its record's file. */
 export interface CharacterId {
