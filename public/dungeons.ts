@@ -3,187 +3,24 @@
  * boss by boss. The server works everything out from the fight log; the page asks, draws, and keeps only its picks.
  */
 
+import type {
+  BossReport,
+  ChangePart,
+  FightChange,
+  FoodReport,
+  HubState,
+  RunChange,
+  RunDetail,
+  RunRow,
+  RunsAnswer,
+  SkillChange,
+  Suggestion,
+  SupportChange,
+} from './answers.js';
 import { pressable, SEP } from './hub-fight.js';
-import type { FightLogCount } from './hub-frame.js';
-import {
-  api,
-  byId,
-  classMark,
-  clock,
-  el,
-  full,
-  markup,
-  type OdyleEstimate,
-  odyleLine,
-  odyleTitle,
-  short,
-} from './shared.js';
+import { api, byId, classMark, clock, el, full, markup, odyleLine, odyleTitle, short } from './shared.js';
 
-// ---- the answers, as far as the page reads them -----------------------------------------------------------------
-
-export interface PartyMember {
-  name: string;
-  cls: string | null;
-}
-
-export interface RunRow {
-  id: string;
-  zone: string;
-  name: string;
-  tier: string | null;
-  start: number;
-  clearMs: number;
-  bosses: number;
-  index: number | null;
-  sinceLast: number | null;
-  power: number;
-  share: number;
-  party: PartyMember[];
-}
-
-export interface RunsOverview {
-  characters: string[];
-  character: string | null;
-  fights: number;
-  scanning: boolean;
-  runs: RunRow[];
-  odyle: OdyleEstimate | null;
-}
-
-type Pair<T> = [now: T, then: T];
-
-interface ChangePart {
-  label: string;
-  value: number;
-  causes?: string[];
-}
-
-interface Change {
-  change: number;
-  lead: string;
-  parts: ChangePart[];
-  gear: string | null;
-  you: string[];
-}
-
-interface FightChange extends Change {
-  party: { others: Pair<number>; clock: Pair<number> };
-}
-
-interface RunChange extends Change {
-  bosses: number;
-  others: number | null;
-}
-
-interface SkillChange {
-  name: string;
-  dps: number;
-  dpsThen: number;
-  change: number;
-  shareThen: number;
-  usesPerMinuteThen: number;
-}
-
-interface SupportChange {
-  name: string;
-  casts: number;
-  castsThen: number;
-  firstMs: number | null;
-  firstMsThen: number | null;
-  late: boolean;
-}
-
-interface HelpChange {
-  name: string;
-  where: string;
-  who: string;
-  share: number;
-  shareThen: number;
-  firstMs: number | null;
-  firstMsThen: number | null;
-}
-
-interface FightComparison {
-  dpsThen: number;
-  changePercent: number;
-  rates: Record<RateKey, Pair<number>>;
-  idle: Pair<number> | null;
-  opener: Pair<number | null>;
-  uses: 'casts' | 'hits';
-  skills: SkillChange[];
-  support: SupportChange[];
-  help: HelpChange[];
-}
-
-type RateKey = 'crit' | 'back' | 'double' | 'perfect';
-
-interface Suggestion {
-  kind: string;
-  title: string;
-  detail: string;
-  gain: number | null;
-  upTo?: boolean;
-}
-
-interface HelpItem {
-  name: string;
-  where: string;
-  who: string;
-  share: number;
-  firstMs: number;
-}
-
-interface FoodReport {
-  known: boolean;
-  up: {
-    name: string;
-    share: number;
-    effect: string | null;
-    measured: { change: number; up: number; without: number } | null;
-  }[];
-}
-
-interface BossSkill {
-  name: string;
-  share: number;
-  dps: number;
-  hits: number;
-  casts: number | null;
-  crit: number;
-  back: number;
-}
-
-export interface BossReport {
-  id: string;
-  boss: string;
-  killed: boolean;
-  attempts: number;
-  clockMs: number;
-  dps: number;
-  vsUsual: number | null;
-  vsLast: number | null;
-  isBest: boolean;
-  kills: number;
-  toughness: number | null;
-  help: HelpItem[];
-  helpKnown: boolean;
-  rates: Record<RateKey, number>;
-  idle: number | null;
-  skills: BossSkill[];
-  reference: { start: number; kind: 'last' | 'best' } | null;
-  comparison: FightComparison | null;
-  changed: FightChange | null;
-  openerDps: number | null;
-  suggestions: Suggestion[];
-  food: FoodReport;
-}
-
-export interface RunDetail extends RunRow {
-  powerThen: number | null;
-  lastStart: number | null;
-  changed: RunChange | null;
-  fights: BossReport[];
-}
+type RateKey = keyof BossReport['rates'];
 
 export type Against = 'last' | 'best';
 export type Direction = 'up' | 'down' | 'same';
@@ -224,7 +61,7 @@ const CHART_LABEL = 'Your runs against your usual, oldest to newest';
 
 /** What the page remembers while the details window lives. */
 export const page: {
-  overview: RunsOverview | null;
+  overview: RunsAnswer | null;
   character: string | null;
   zone: string;
   runId: string | null;
@@ -365,9 +202,9 @@ export function shownRuns(): RunRow[] {
 export async function reload(): Promise<void> {
   const ticket = ++overviewLoads;
   overviewsAsked++;
-  let answer: RunsOverview;
+  let answer: RunsAnswer;
   try {
-    answer = await api<RunsOverview>(`/api/runs${query({ character: page.character })}`);
+    answer = await api<RunsAnswer>(`/api/runs${query({ character: page.character })}`);
   } finally {
     overviewsAsked--;
   }
@@ -416,7 +253,7 @@ export function openDungeons(): Promise<void> {
   return reload();
 }
 
-export function refreshDungeons(log: FightLogCount | null | undefined): void {
+export function refreshDungeons(log: HubState['fightLog'] | undefined): void {
   if (log && log.fights !== page.seenFights && overviewsAsked === 0) reload().catch(() => {});
 }
 
@@ -748,7 +585,7 @@ export function barLengths(values: readonly number[]): number[] {
   return values.map((v) => Math.min(50, (Math.abs(v) / scale) * 50));
 }
 
-export function changedCard(heading: string, change: Change, partyNote: string): HTMLElement {
+export function changedCard(heading: string, change: FightChange | RunChange, partyNote: string): HTMLElement {
   const lengths = barLengths(change.parts.map((p) => p.value));
   const card = el(
     'section',
@@ -773,7 +610,7 @@ export function changedCard(heading: string, change: Change, partyNote: string):
   return card;
 }
 
-export function changedPart(part: ChangePart, length: number): HTMLElement {
+export function changedPart(part: Omit<ChangePart, 'causes'> & Partial<ChangePart>, length: number): HTMLElement {
   const kind = direction(part.value);
   const track = el('span', { class: 'dg-track' });
   if (kind !== 'same') track.append(el('span', { class: `dg-bar ${kind}`, style: `width: ${length}%` }));

@@ -2,15 +2,9 @@
  * The Gear page: the followed character's gear sheet as the server builds it, a queue of what to work on next and
  * the steps for the chosen piece. Scores come from the sheet; the page only grades projections and previews.
  */
+import type { GearCharacter, GearSheet, SheetItem } from './answers.js';
 import { bridge, type Tolvan } from './bridge.js';
-import {
-  type GearCharacter,
-  type GearSheet,
-  pictureUrl,
-  type RerollPlan,
-  type SheetItem,
-  SYNC_TIMEOUT_MS,
-} from './gear-sheet.js';
+import { pictureUrl, type SheetPlan, SYNC_TIMEOUT_MS } from './gear-sheet.js';
 import { api, byId, classMark, classTitle, el, full, installCrestFallback, markup } from './shared.js';
 
 export const RELOAD_MS = 60_000;
@@ -56,7 +50,7 @@ export function gradeOf(score: number | null | undefined): GradeRow {
 }
 
 const scoreOf = (item: SheetItem) => (typeof item.score === 'number' ? item.score : 0);
-const triesOf = (plan: RerollPlan) => (typeof plan.tries === 'number' ? plan.tries : 0);
+const triesOf = (plan: SheetPlan) => (typeof plan.tries === 'number' ? plan.tries : 0);
 /** A whole number, halves up. */
 const whole = (x: number) => Math.round(x) + 0;
 
@@ -85,7 +79,7 @@ export interface Groups {
 export function sortOut(items: readonly SheetItem[]): Groups {
   const groups: Groups = { upgrade: [], enchant: [], unreachable: [], there: [] };
   for (const item of items) {
-    const plan = item.plan;
+    const plan: SheetPlan = item.plan;
     if (plan?.reached) groups.there.push(item);
     else if (plan?.kind === 'enchant') groups.enchant.push(item);
     else if (plan?.kind === 'unreachable' || plan?.possible === false) groups.unreachable.push(item);
@@ -98,7 +92,7 @@ export function sortOut(items: readonly SheetItem[]): Groups {
 }
 
 /** A plan with steps to take: not reached, not an enchant, possible, at least one step. */
-function rerollable(plan: RerollPlan | undefined): plan is RerollPlan {
+function rerollable(plan: SheetPlan | undefined): plan is SheetPlan {
   return !!plan && !plan.reached && plan.kind !== 'enchant' && plan.possible !== false && plan.steps?.length > 0;
 }
 
@@ -266,7 +260,7 @@ function renderQueue(groups: Groups | null): void {
 }
 
 function verdict(item: SheetItem): [title: string, text: string] {
-  const plan = item.plan;
+  const plan: SheetPlan = item.plan;
   if (plan?.reached) return ['Nothing to do here', 'This piece is already S+ or better.'];
   if (plan?.kind === 'enchant')
     return ['Enchant it fully', 'Arcana cannot be rerolled, so enchanting is the only way up.'];
@@ -311,7 +305,7 @@ function renderLadder(item: SheetItem): HTMLElement {
 
 const lower = (text: unknown) => String(text ?? '').toLowerCase();
 /** "Reroll" when a step's line begins with this line's name: a test of the text's start, as the plan words it. */
-const isRerolled = (plan: RerollPlan, name: string) =>
+const isRerolled = (plan: SheetPlan, name: string) =>
   (plan.steps ?? []).some((step) => lower(step.line).startsWith(lower(name)));
 
 const rollText = (roll: unknown, percent: boolean) => `${roll}${percent ? '%' : ''}`;

@@ -1,19 +1,6 @@
 /** The hub's Fight section: the fight on view with its figures, the players and a breakdown of skills or targets. */
-import {
-  type HubState,
-  hub,
-  type PlayerRow,
-  patch,
-  poll,
-  post,
-  registerSection,
-  report,
-  type Snapshot,
-  type TargetRow,
-  toast,
-  type ViewRecord,
-  when,
-} from './hub-frame.js';
+import type { EncounterTarget, HubState, HubView, MeterRow, MeterSnapshot, RecordingTarget } from './answers.js';
+import { hub, patch, poll, post, registerSection, report, toast, when } from './hub-frame.js';
 import { API_TIMEOUT_MS, byId, classMark, clock, el, full, markup, percent, short } from './shared.js';
 
 export const SEP = '  ·  ';
@@ -65,7 +52,7 @@ export function renderFight(state: HubState): void {
   renderBreakdown(snap, record);
 }
 
-export function activePlayer(snap: Snapshot): PlayerRow | undefined {
+export function activePlayer(snap: MeterSnapshot): MeterRow | undefined {
   return (
     snap.rows.find((row) => row.id === hub.selected) ?? snap.rows.find((row) => row.self) ?? snap.rows[0] ?? undefined
   );
@@ -86,7 +73,7 @@ export function pressable<T extends HTMLElement>(node: T, action: () => void): T
   return node;
 }
 
-export function renderPlayers(snap: Snapshot): void {
+export function renderPlayers(snap: MeterSnapshot): void {
   const list = byId('players');
   list.replaceChildren();
   byId('playersEmpty').hidden = snap.rows.length > 0;
@@ -137,7 +124,8 @@ export function item(name: string, value: string, sub: string, share: number): H
   );
 }
 
-function targetOf(t: TargetRow) {
+/** A target as a snapshot or a recording gives it; the two spell some fields differently. */
+function targetOf(t: Partial<EncounterTarget & RecordingTarget>) {
   return {
     name: t.name || (t.mobCode !== undefined && t.mobCode !== null ? `Mob ${t.mobCode}` : String(t.id ?? '')),
     damage: t.totalDamage ?? t.damage ?? 0,
@@ -146,7 +134,7 @@ function targetOf(t: TargetRow) {
   };
 }
 
-export function renderBreakdown(snap: Snapshot, record: ViewRecord | undefined): void {
+export function renderBreakdown(snap: MeterSnapshot, record: HubView['record']): void {
   const body = byId('breakdown');
   body.replaceChildren();
   for (const [id, tab] of [

@@ -3,49 +3,10 @@
  * folder in one filtered list. Loaded on each entry; polls leave it alone.
  */
 
+import type { FightHistory, HubState, LoggedFightRow, SegmentIndexEntry } from './answers.js';
 import { pressable, SEP } from './hub-fight.js';
-import {
-  desktop,
-  go,
-  type HubState,
-  hub,
-  openFight,
-  openLogged,
-  post,
-  registerSection,
-  report,
-  shell,
-  when,
-} from './hub-frame.js';
+import { desktop, go, hub, openFight, openLogged, post, registerSection, report, shell, when } from './hub-frame.js';
 import { api, byId, clock, el, short } from './shared.js';
-
-/** A fight of the log, begun before this capture. */
-export interface LoggedFightRow {
-  id: string;
-  label: string | null;
-  character: string | null;
-  start: number;
-  players: number;
-  damage: number;
-  clockMs: number;
-}
-
-/** A recording of the reference meter's folder that the log does not hold. */
-export interface SegmentIndexEntry {
-  id: string;
-  label: string | null;
-  topPlayer: string | null;
-  startTime: string | null;
-  playerCount: number;
-  totalDamage: number;
-  duration: number | null;
-}
-
-interface FightHistory {
-  fights?: LoggedFightRow[];
-  segments?: SegmentIndexEntry[];
-  error?: string | null;
-}
 
 export const FOLDER_ROWS_SHOWN = 200;
 const DISK_ERROR = "Could not read the Abyss meter's folder: ";
@@ -124,7 +85,7 @@ export function renderHistory(): void {
 
   const shownRecordings = recordings.filter((r) => matches(r.label, r.recorder));
   const shownLogged = logged.filter((f) => !open.has(f.id) && matches(f.label, f.character));
-  const shownDisk = onDisk.filter((s) => !open.has(s.id) && matches(s.label, s.topPlayer));
+  const shownDisk = onDisk.filter((s) => (s.id === null || !open.has(s.id)) && matches(s.label, s.topPlayer));
   const shownSession = (state?.session ?? []).filter((f) => matches(f.label));
 
   const rows: HTMLElement[] = [];
@@ -154,8 +115,8 @@ export function renderHistory(): void {
     rows.push(
       fightRow(
         s.label,
-        [when(nanosOf(s.startTime)), players(s.playerCount), `top ${s.topPlayer ?? ''}`].join(SEP),
-        s.totalDamage,
+        [when(nanosOf(s.startTime)), players(s.playerCount ?? 0), `top ${s.topPlayer ?? ''}`].join(SEP),
+        s.totalDamage ?? 0,
         (s.duration ?? 0) * 1000,
         () => {
           void openFight(() => post('/api/segments/open', { id: s.id }));

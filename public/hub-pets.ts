@@ -2,30 +2,9 @@
  * The hub's Pets section: pet completion as kisk's add-on records it, a search and three tabs, and for a pet found
  * on the saved map a button that shows its marker in the Map section.
  */
-import { go, type HubState, registerSection } from './hub-frame.js';
+import type { HubState, PetEntry, PetSummary } from './answers.js';
+import { go, registerSection } from './hub-frame.js';
 import { API_TIMEOUT_MS, api, byId, el } from './shared.js';
-
-export interface PetEntry {
-  id: string;
-  name: string;
-  level: number;
-  souls: number;
-  finished: boolean;
-  marker: string | null;
-  spots: number;
-  picture: string | null;
-}
-
-export interface PetSummary {
-  present: boolean;
-  named: boolean;
-  located: boolean;
-  updated: number | null;
-  maxLevel: number;
-  total: number;
-  finished: number;
-  pets: PetEntry[];
-}
 
 type Tab = 'todo' | 'done' | 'all';
 

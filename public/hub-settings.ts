@@ -2,95 +2,10 @@
  * The hub's Settings section: every choice the pages offer, the website's tables, updates and boss-kill sharing,
  * the global keys, the decoder cross-check and the demo. Each control sends only the keys it changes.
  */
+import type { HubState } from './answers.js';
 import { SEP } from './hub-fight.js';
-import {
-  type HubState,
-  hub,
-  patch,
-  poll,
-  post,
-  registerSection,
-  report,
-  shell,
-  showDemo,
-  statusLine,
-} from './hub-frame.js';
+import { hub, patch, poll, post, registerSection, report, shell, showDemo, statusLine } from './hub-frame.js';
 import { byId, el, full, short } from './shared.js';
-
-// ---- what the section reads of the hub answer ------------------------------------------------------------------
-
-export interface PackStatus {
-  url: string | null;
-  checkedAt: number | null;
-  error: string | null;
-  busy: boolean;
-  version: string | null;
-  source: 'site' | 'bundled';
-  files: { name: string; from: 'site' | 'app' }[];
-}
-
-export interface UpdateStatus {
-  state: string;
-  version: string;
-  latest: string | null;
-  notes: string | null;
-  installer: string | null;
-  checkedAt: number | null;
-  error: string | null;
-  busy: boolean;
-}
-
-export interface ShareStatus {
-  waiting: number;
-  error: string | null;
-  page: string | null;
-}
-
-export interface DecoderCheck {
-  label: string | null;
-  ours: number;
-  theirs: number;
-  deltaPct: number;
-}
-
-interface SettingsValues {
-  meterMode: 'party' | 'public';
-  autoCapture: boolean;
-  saveRawCapture: boolean;
-  opacity: number;
-  meterScale: number;
-  meterRows: number;
-  idleTimeoutMs: number;
-  siteUrl: string;
-  shareKills: boolean;
-  gearRegion: string;
-  gearServer: string;
-  watchLive: boolean;
-  watchDir: string;
-  mapFolder: string;
-  mapFeed: boolean;
-}
-
-export type SettingsState = Omit<HubState, 'settings' | 'capture' | 'mapApp'> & {
-  settings: HubState['settings'] & SettingsValues;
-  app: { version: string; site: string; siteDefault: string };
-  capture: HubState['capture'] & {
-    running?: boolean;
-    port: number | null;
-    ping: number | null;
-    error: string | null;
-    frames: number;
-    hits: number;
-    gaps: number;
-  };
-  checks: DecoderCheck[] | null;
-  names: { scanning: boolean } | null;
-  live: { error: string | null } | null;
-  mapApp: { present: boolean; feed: string; map: number | null; bosses: number };
-  pack: PackStatus | null;
-  update: UpdateStatus | null;
-  share: ShareStatus | null;
-};
 
 export const PACK_FILE_NAMES: Readonly<Record<string, string>> = Object.freeze({
   'tables/skills.json': 'skill names',
@@ -140,7 +55,7 @@ function outsideLink(slot: string, address: string | null | undefined, words: st
 
 // ---- blocks ----------------------------------------------------------------------------------------------------
 
-function renderCapture(state: SettingsState): void {
+function renderCapture(state: HubState): void {
   const { capture } = state;
   setText('setCaptureWords', statusLine(capture).text);
   setText(
@@ -161,7 +76,7 @@ function renderCapture(state: SettingsState): void {
   setChecked('setRawCapture', state.settings.saveRawCapture === true);
 }
 
-function renderMeter(settings: SettingsState['settings']): void {
+function renderMeter(settings: HubState['settings']): void {
   for (const button of document.querySelectorAll<HTMLButtonElement>('#setMode button'))
     button.classList.toggle('is-on', button.dataset.mode === settings.meterMode);
   setValue('setOpacity', String(settings.opacity));
@@ -171,7 +86,7 @@ function renderMeter(settings: SettingsState['settings']): void {
 }
 
 /** The tables block: where the name tables come from, and the last check of the site. */
-export function renderPack(state: SettingsState): void {
+export function renderPack(state: HubState): void {
   const { pack, app } = state;
   setValue('setSite', state.settings.siteUrl);
   byId<HTMLInputElement>('setSite').placeholder = app.siteDefault || EXAMPLE_SITE;
@@ -193,7 +108,7 @@ export function renderPack(state: SettingsState): void {
   byId<HTMLButtonElement>('setCheck').disabled = !app.site || pack?.busy === true;
 }
 
-function updateLines(state: SettingsState): [bold: string, detail: string] {
+function updateLines(state: HubState): [bold: string, detail: string] {
   const { update, app } = state;
   const running = `Velmaro ${app.version}`;
   if (update?.busy) return [running, 'Checking your site for updates.'];
@@ -232,7 +147,7 @@ function updateLines(state: SettingsState): [bold: string, detail: string] {
 }
 
 /** The update block: what runs, what the site offers, and the way to take it. */
-export function renderUpdate(state: SettingsState): void {
+export function renderUpdate(state: HubState): void {
   const [bold, detail] = updateLines(state);
   setText('setUpdateLine', bold);
   setText('setUpdateDetail', detail);
@@ -242,7 +157,7 @@ export function renderUpdate(state: SettingsState): void {
 }
 
 /** The sharing block: whether kills are shared, what waits, and the way to take it all back. */
-export function renderShare(state: SettingsState): void {
+export function renderShare(state: HubState): void {
   const { settings, share } = state;
   setChecked('setShare', settings.shareKills === true);
   setValue('setRegion', settings.gearRegion || 'nae');
@@ -266,7 +181,7 @@ export function renderShare(state: SettingsState): void {
   byId('setForget').hidden = !(shared || settings.shareKills);
 }
 
-function renderFolders(state: SettingsState): void {
+function renderFolders(state: HubState): void {
   const { settings, live, mapApp } = state;
   setChecked('setWatch', settings.watchLive === true);
   setText('setWatchDir', settings.watchDir + (live?.error ? ` (${live.error})` : ''));
@@ -287,7 +202,7 @@ function renderFolders(state: SettingsState): void {
   setChecked('setMapFeed', settings.mapFeed === true);
 }
 
-function renderChecks(state: SettingsState): void {
+function renderChecks(state: HubState): void {
   const checks = (state.checks ?? []).slice(0, CHECKS_SHOWN);
   setText(
     'setChecksHint',
@@ -321,7 +236,7 @@ function renderChecks(state: SettingsState): void {
 }
 
 export function renderSettings(state: HubState): void {
-  const s = state as unknown as SettingsState;
+  const s = state as unknown as HubState;
   renderCapture(s);
   renderMeter(s.settings);
   renderPack(s);
@@ -367,7 +282,7 @@ async function pickFolder(keys: (folder: string) => Record<string, unknown>): Pr
 
 /** The stored quiet seconds, for a field left empty or holding no number. */
 function storedIdle(): string {
-  const ms = (hub.state as unknown as SettingsState | undefined)?.settings.idleTimeoutMs;
+  const ms = (hub.state as unknown as HubState | undefined)?.settings.idleTimeoutMs;
   return typeof ms === 'number' ? String(Math.round(ms / 1000)) : '';
 }
 

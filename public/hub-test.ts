@@ -2,38 +2,10 @@
  * The hub's Test section: arms timed runs on the test bench and sets the kept runs side by side, each figure against
  * a baseline run, the best of each row marked, then the DPS of every skill any run used.
  */
+import type { HubState, TestRun } from './answers.js';
 import { SEP } from './hub-fight.js';
-import { type HubState, hub, poll, post, registerSection, report } from './hub-frame.js';
+import { hub, poll, post, registerSection, report } from './hub-frame.js';
 import { byId, clock, el, full, percent, short } from './shared.js';
-
-/** A kept run as the bench writes it; `tests.json` is read back unchecked, so every field is read with care. */
-export interface TestRun {
-  id: string;
-  label: string;
-  seconds: number;
-  at: string;
-  dps: number;
-  damage: number;
-  hits: number;
-  crits: number;
-  perfects: number;
-  doubles: number;
-  backs: number;
-  biggest: number;
-  power: number;
-  skills: { code: string; name: string; damage: number }[];
-}
-
-export interface TestAnswer {
-  state: 'idle' | 'armed' | 'running';
-  seconds: number;
-  nextName: string;
-  dps: number;
-  remainingMs: number | null;
-  runs?: TestRun[];
-}
-
-type TestState = HubState & { tests: TestAnswer | null };
 
 export const LENGTHS_S = Object.freeze([30, 45, 60]);
 /** The bench's length when it has never been told one; also what a copy without a bench draws. */
@@ -47,7 +19,8 @@ let drawnKey: string | null = null;
 
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const words = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
-const runsOf = (tests: TestAnswer | null): TestRun[] =>
+/** The kept runs; `tests.json` is read back unchecked, so anything that is no object is left out. */
+const runsOf = (tests: HubState['tests']): TestRun[] =>
   Array.isArray(tests?.runs) ? tests.runs.filter((run) => typeof run === 'object' && run !== null) : [];
 const rate = (count: unknown, hits: unknown) => (num(hits) > 0 ? (num(count) / num(hits)) * 100 : 0);
 
@@ -61,7 +34,7 @@ function runTime(at: unknown): string {
 
 // ---- the state line and controls -----------------------------------------------------------------------------
 
-function stateLine(tests: TestAnswer | null, state: HubState): string {
+function stateLine(tests: HubState['tests'], state: HubState): string {
   const bench = tests?.state ?? 'idle';
   const name = words(tests?.nextName);
   if (bench === 'running')
@@ -77,7 +50,7 @@ function drawLengths(): void {
 }
 
 export function renderTest(state: HubState): void {
-  const tests = (state as TestState).tests ?? null;
+  const tests = state.tests ?? null;
   chosenSeconds ??= tests && Number.isFinite(tests.seconds) ? tests.seconds : DEFAULT_SECONDS;
   const bench = tests?.state ?? 'idle';
   byId('testGo').textContent = bench === 'idle' ? 'Start a run' : 'Cancel';
@@ -94,7 +67,7 @@ export function renderTest(state: HubState): void {
 }
 
 async function send(): Promise<void> {
-  const tests = (hub.state as TestState | undefined)?.tests ?? null;
+  const tests = hub.state?.tests ?? null;
   try {
     if ((tests?.state ?? 'idle') === 'idle')
       await post('/api/tests/arm', {

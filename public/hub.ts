@@ -7,11 +7,12 @@ import './hub-history.js';
 import './hub-pets.js';
 import './hub-settings.js';
 import './hub-test.js';
-import { type FightLogCount, registerSection, type Section, start } from './hub-frame.js';
+import type { HubState } from './answers.js';
+import { registerSection, type Section, start } from './hub-frame.js';
 
 interface LogPage {
   open(): Promise<void>;
-  refresh(log: FightLogCount | null): unknown;
+  refresh(log: HubState['fightLog']): unknown;
 }
 
 /** A page module of the log's sections; one that did not load fails on entry and skips its refreshes. */

@@ -8,72 +8,9 @@ import { SYNC_TIMEOUT_MS } from './gear-sheet.js';
 
 export { gainText };
 
+import type { FirstMove, GearMove, Habit, HubState, ImproveAnswer, SkillRow, StatRow } from './answers.js';
 import { SEP } from './hub-fight.js';
-import type { FightLogCount } from './hub-frame.js';
 import { api, byId, el } from './shared.js';
-
-// ---- the answer, as far as the page reads it --------------------------------------------------------------------
-
-interface Move {
-  kind: string;
-  title: string;
-  detail?: string;
-  gain: number | null;
-  upTo?: boolean;
-  times?: number;
-  of?: number;
-}
-
-interface GearMove extends Move {
-  kind: 'gear';
-  from: string[];
-  into: string[];
-  score: number;
-  target: number;
-  tries: number;
-}
-
-export interface Habit extends Move {
-  detail: string;
-  times: number;
-  of: number;
-}
-
-interface StatRow {
-  name: string;
-  have: number;
-  ideal: number;
-  percent: boolean;
-  worth: number | null;
-  upTo: boolean;
-  gain: number | null;
-  places: { slot: string; roll: number; reroll: boolean }[];
-}
-
-interface SkillRow {
-  name: string;
-  type: string;
-  share: number | null;
-  pieces: number;
-  ideal: number;
-  places: string[];
-}
-
-export interface ImproveAnswer {
-  characters: string[];
-  character: string | null;
-  total: number;
-  fights: number;
-  gearRead: string | null;
-  rates: { crit: number; double: number; perfect: number };
-  first: (Move | GearMove)[];
-  macro: { type: string; share: number; names: string[] }[];
-  stats: StatRow[];
-  swap: { name: string; pieces: number }[];
-  skills: SkillRow[];
-  gearChanges: { at: number; line: string; clear: boolean | null; change: number | null }[];
-  habits: Habit[];
-}
 
 // ---- words ------------------------------------------------------------------------------------------------------
 
@@ -188,13 +125,14 @@ export function orList(names: readonly string[]): string {
   return `${names.slice(0, -1).join(', ')} or ${names[names.length - 1]}`;
 }
 
-const isGearMove = (move: Move): move is GearMove => move.kind === 'gear' && Array.isArray((move as GearMove).from);
+const isGearMove = (move: FirstMove): move is GearMove =>
+  move.kind === 'gear' && Array.isArray((move as GearMove).from);
 
 /** The card text of a move: the gear step, the top habit's first sentence and count, or the move's own detail. */
-export function moveText(move: Move | GearMove): string {
+export function moveText(move: FirstMove): string {
   if (isGearMove(move)) return `${orList(move.from)} into ${orList(move.into)}. About ${move.tries} tries.`;
   const detail = move.detail ?? '';
-  if (move.times !== undefined) {
+  if ('times' in move && move.times !== undefined) {
     const cut = detail.indexOf('. ');
     const first = (cut < 0 ? detail : detail.slice(0, cut)).replace(/\.$/, '');
     return `${first}. Seen in ${move.times} of your last ${move.of} bosses.`;
@@ -236,7 +174,7 @@ export function openImprove(): Promise<void> {
   return load();
 }
 
-export function refreshImprove(log: FightLogCount | null | undefined): void {
+export function refreshImprove(log: HubState['fightLog'] | undefined): void {
   if (log && log.fights !== state.seenTotal && asking === 0) load().catch(() => {});
 }
 
@@ -297,7 +235,7 @@ function renderPicker(plan: ImproveAnswer): void {
   });
 }
 
-function moveCard(move: Move | GearMove, at: number): HTMLElement {
+function moveCard(move: FirstMove, at: number): HTMLElement {
   const foot = el('div', { class: 'im-card-foot' });
   if (isGearMove(move)) foot.append(el('span', {}, `Score ${move.score} to ${move.target}`));
   const gain = move.gain !== null && move.gain !== undefined;

@@ -1,14 +1,7 @@
 /** The meter page: polls the meter answer and draws its frame, status and note; the readouts draw the numbers. */
+import type { CaptureState, MeterState, TestStatus } from './answers.js';
 import { bridge } from './bridge.js';
-import {
-  type CaptureState,
-  type MeterState,
-  renderChips,
-  renderHero,
-  renderRoom,
-  renderRows,
-  type TestStatus,
-} from './readouts.js';
+import { renderChips, renderHero, renderRoom, renderRows } from './readouts.js';
 import {
   API_TIMEOUT_MS,
   api,

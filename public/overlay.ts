@@ -4,8 +4,9 @@
  * layout mode, which the shell owns; the page answers its messages and keeps boxes and panel in the settings.
  * It loads no page kit, so that nothing but what it draws runs over the game.
  */
+import type { GearSheet, HubState, SheetItem, SlotBox } from './answers.js';
 import { bridge, type LayoutChange } from './bridge.js';
-import { type GearSheet, pictureUrl, type SheetItem } from './gear-sheet.js';
+import { pictureUrl, type SheetPlan } from './gear-sheet.js';
 
 export const GLANCE_ROWS = 6;
 export const NEW_BOX_PX = 64;
@@ -26,14 +27,6 @@ const LEARNED = 'Got it. Boxes now show only while your inventory is open.';
 const NOT_LEARNED = 'Could not read the screen there, so boxes will stay on. Try Done again.';
 
 // ---- what the page reads ----------------------------------------------------------------------------------------
-
-export interface SlotBox {
-  slot: string;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
 
 export interface Point {
   x: number;
@@ -77,7 +70,10 @@ export function targetGrade(item: SheetItem): string {
 /** Pieces with steps to take, larger gain first; equal gains keep slot order, whatever their tries. */
 export function upgrades(items: readonly SheetItem[]): SheetItem[] {
   return items
-    .filter((i) => i.plan && !i.plan.reached && i.plan.kind !== 'enchant' && i.plan.possible !== false)
+    .filter((i) => {
+      const plan: SheetPlan = i.plan;
+      return plan && !plan.reached && plan.kind !== 'enchant' && plan.possible !== false;
+    })
     .filter((i) => Array.isArray(i.plan.steps) && i.plan.steps.length > 0)
     .sort((a, b) => gainOf(b) - gainOf(a));
 }
@@ -516,7 +512,7 @@ function fillCard(item: SheetItem): void {
         bold((step.keep ?? []).slice(0, 2).join(' / ')),
       ),
     );
-  const plan = item.plan;
+  const plan: SheetPlan = item.plan;
   const close = el('div', { class: 'card-close' });
   if (plan?.reached) close.append('Already S+');
   else if (plan?.kind === 'enchant') close.append('Enchant it fully');
@@ -577,10 +573,10 @@ function showNotice(text: string): void {
 
 async function readBoxes(): Promise<void> {
   try {
-    const state = await request<{ settings?: { overlaySlots?: unknown; overlayPanel?: unknown } }>('/api/state');
+    const state = await request<HubState>('/api/state');
     const slots = state.settings?.overlaySlots;
-    S.boxes = Array.isArray(slots) ? (slots as SlotBox[]) : [];
-    const panel = state.settings?.overlayPanel as Point | null | undefined;
+    S.boxes = Array.isArray(slots) ? slots : [];
+    const panel = state.settings?.overlayPanel;
     S.panel = panel && typeof panel === 'object' ? { x: Number(panel.x), y: Number(panel.y) } : null;
   } catch {
     S.boxes = [];

@@ -1,4 +1,5 @@
 /** The meter's readouts: the hero (your DPS, pace, boss gauge), the board rows, the room roster and the chips. */
+import type { BuffChip, MeterRowOut, MeterState, RoomMemberOut, RoomOut } from './answers.js';
 import { bridge } from './bridge.js';
 import {
   byId,
@@ -7,99 +8,12 @@ import {
   el,
   full,
   markup,
-  type OdyleEstimate,
   odyleLine,
   odyleTitle,
   percent,
   short,
   timeLeft,
 } from './shared.js';
-
-// ---- the meter answer (GET /api/meter) --------------------------------------------------------------------------
-
-export interface MeterRowView {
-  id: string;
-  rank?: number | null;
-  name: string;
-  cls: string | null;
-  power: number;
-  gear: number;
-  self: boolean;
-  dps: number;
-  share: number;
-}
-
-export interface RoomMember {
-  slot: number;
-  name: string;
-  cls: string | null;
-  level: number;
-  gear: number;
-  power: number;
-  ready: boolean;
-  leader: boolean;
-  self: boolean;
-}
-
-export interface MeterRoom {
-  name: string;
-  capacity: number;
-  members: RoomMember[];
-}
-
-export interface BuffChip {
-  name: string;
-  leftMs: number;
-  missing?: boolean;
-}
-
-export interface MeterFight {
-  id: string;
-  number: number | null;
-  label: string | null;
-  open: boolean;
-  durationMs: number;
-  boss: { hp: number; hpMax: number; leftMs: number | null } | null;
-  pace: { percent: number; ghost: boolean; bestDps: number } | null;
-}
-
-export interface TestStatus {
-  state: 'idle' | 'armed' | 'running';
-  label: string;
-  seconds: number;
-  nextName: string;
-  remainingMs: number | null;
-  damage: number;
-  dps: number;
-  last: { label: string; dps: number; against: number | null; at: number } | null;
-}
-
-export type CaptureState = 'off' | 'starting' | 'listening' | 'locked' | 'error';
-
-export interface MeterState {
-  source: 'live' | 'demo' | 'recording';
-  mode: 'party' | 'public';
-  map: boolean;
-  mapNote: string | null;
-  room: MeterRoom | null;
-  /** Null while the server has no test bench: read as idle. */
-  test: TestStatus | null;
-  capture: { state: CaptureState; flowing: boolean; ping: number | null; error: string | null; game: boolean };
-  fight: MeterFight | null;
-  odyle: OdyleEstimate | null;
-  buffs: BuffChip[];
-  update: string | null;
-  rows: MeterRowView[];
-  more: number;
-  self: { name: string; cls: string | null } | null;
-  settings: {
-    opacity: number;
-    meterScale: number;
-    meterLocked: boolean;
-    meterMap: boolean;
-    updateIntervalMs: number;
-  };
-}
 
 /** Replaces a node's children with the page's own markup. */
 function setMarkup(node: Element, html: string): void {
@@ -148,10 +62,12 @@ export function renderHero(data: MeterState, shown: boolean): void {
   const ring = byId('ring');
   const boss = fight?.boss;
   if (boss) {
-    const left = boss.hpMax > 0 ? Math.min(1, Math.max(0, boss.hp / boss.hpMax)) : 0;
+    // A boss whose health the game has not told yet is drawn whole, as the gauge first stands.
+    const hp = boss.hp ?? boss.hpMax;
+    const left = boss.hpMax > 0 ? Math.min(1, Math.max(0, hp / boss.hpMax)) : 0;
     byId('ringFill').style.setProperty('stroke-dasharray', `${(left * 100).toFixed(2)} 100`);
     ring.classList.toggle('is-empty', left === 0);
-    byId('ringText').textContent = `${bossPercent(boss.hp, boss.hpMax)}%`;
+    byId('ringText').textContent = `${bossPercent(hp, boss.hpMax)}%`;
     const timed = Boolean(boss.leftMs) && fight.open;
     byId('ringNote').textContent = timed ? `Boss · ${timeLeft(boss.leftMs ?? 0)}` : 'Boss';
     ring.title = timed ? KILL_HINT : 'Boss health';
@@ -217,7 +133,7 @@ function newRow(id: string): HTMLLIElement {
 
 const part = (node: Element, name: string) => node.querySelector(`.${name}`) as HTMLElement;
 
-export function renderRow(row: MeterRowView, top: number): HTMLLIElement {
+export function renderRow(row: MeterRowOut, top: number): HTMLLIElement {
   let node = rowElements.get(row.id);
   if (!node) {
     node = newRow(row.id);
@@ -246,7 +162,7 @@ export function renderRow(row: MeterRowView, top: number): HTMLLIElement {
 
 let roomKey: string | undefined;
 
-export function renderRoom(room: MeterRoom | null): void {
+export function renderRoom(room: RoomOut | null): void {
   const list = byId<HTMLOListElement>('room');
   const key = JSON.stringify(room);
   if (key === roomKey) return;
@@ -257,7 +173,7 @@ export function renderRoom(room: MeterRoom | null): void {
   list.replaceChildren(...members.map(roomRow), ...slots);
 }
 
-export function roomRow(member: RoomMember): HTMLLIElement {
+export function roomRow(member: RoomMemberOut): HTMLLIElement {
   const pill = member.leader
     ? el('span', { class: 'pill is-leader' }, 'Leader')
     : member.ready
@@ -282,7 +198,7 @@ export function roomRow(member: RoomMember): HTMLLIElement {
   return node;
 }
 
-export function profileLine(member: Pick<RoomMember, 'gear' | 'power' | 'cls'>): string {
+export function profileLine(member: Pick<RoomMemberOut, 'gear' | 'power' | 'cls'>): string {
   const parts = [member.gear ? `${member.gear} GS` : '', member.power ? `${short(member.power)} CP` : ''];
   const line = parts.filter(Boolean).join(' · ');
   return line || classTitle(member.cls);

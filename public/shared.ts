@@ -2,6 +2,7 @@
  * The page kit: the formats every figure goes through, the class marks, the brand mark and the call to the local
  * API. Nothing runs at import; a page calls `installCrestFallback` once.
  */
+import type { OdyleEstimate } from './answers.js';
 
 // ---- numbers and times ------------------------------------------------------------------------------------------
 
@@ -71,19 +72,6 @@ export function timeLeft(ms: number): string {
 }
 
 // ---- Odyle Energy -----------------------------------------------------------------------------------------------
-
-/** Odyle Energy of a character now, as the server estimates it. */
-export interface OdyleEstimate {
-  natural: number;
-  bonus: number;
-  total: number;
-  cap: number;
-  perCube: number;
-  cubes: number;
-  estimated: boolean;
-  readAt: number;
-  fullInMs: number;
-}
 
 export function odyleLine(estimate: OdyleEstimate): string {
   const cubes = `${estimate.cubes} ${estimate.cubes === 1 ? 'cube' : 'cubes'}`;

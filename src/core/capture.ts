@@ -6,11 +6,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join, win32 } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import type { CaptureState, CaptureStatus } from '../../public/answers.js';
 import { APP_DIR, dataDir } from './app-dir.js';
 import { FrameStream } from './frames.js';
-import { captureRecording, type PausableSource, type RawCaptureStatus, type RawCaptureWriter } from './raw-capture.js';
+import { captureRecording, type PausableSource, type RawCaptureWriter } from './raw-capture.js';
 import { Flow } from './tcp.js';
 import { World, type WorldEvent } from './world.js';
+
+export type { CaptureStatus };
 
 /** A connection silent this long (helper time) is forgotten when another one opens. */
 export const FORGET_CONNECTION_MS = 300_000;
@@ -23,8 +26,6 @@ export const MAX_LINE_CHARS = 4 * 1024 * 1024;
 export { APP_DIR };
 /** The native helper, a separate program placed beside the app. */
 export const CAPTURE_PROGRAM = join(APP_DIR, 'tools', 'capture', 'capture.exe');
-
-export type CaptureState = 'off' | 'starting' | 'listening' | 'locked' | 'error';
 
 /** The segment form of a helper line; every member as it may arrive from outside. */
 export interface SegmentRecord {
@@ -44,25 +45,6 @@ export type CaptureRecord =
   | { error: string }
   | { status: 'listening' }
   | { status: 'locked'; device?: unknown };
-
-export interface CaptureStatus {
-  running: boolean;
-  state: CaptureState;
-  flowing: boolean;
-  port: number | null;
-  frames: number;
-  hits: number;
-  badFrames: number;
-  gaps: number;
-  ping: number | null;
-  adapter: unknown;
-  startedAt: number | null;
-  error: string | null;
-  pid: number | null;
-  device: number | null;
-  recording: RawCaptureStatus | null;
-  recordingError: string | null;
-}
 
 export type CaptureNotice =
   | { kind: 'start'; port: number }

@@ -2,10 +2,13 @@
 // combined, and the character's gear changes judged on training dummies against a floor of noise.
 // Pure; the comparison comes in as an argument, so only types are taken from the fight log.
 
+import type { ChangePart, FightChange, RunChange } from '../../public/answers.js';
 import { LATE_BY_MS } from './compare.js';
 import type { FightComparison, FightRecord } from './runs.js';
 import { DOUBLE_TIMES, hitStrength, poolSkills } from './strength.js';
 import { canonicalClass, TRAINING_DUMMY } from './world.js';
+
+export type { ChangePart, FightChange };
 
 /** Floor for the spread of the log hit strength of training-dummy fights at the same gear. */
 export const SESSION_NOISE = 0.06;
@@ -31,32 +34,6 @@ export const LEAD_PARTS = 2;
 const HELP_LOST_SHARE = 0.2;
 const SCROLL_SHARE_MOVE = 0.2;
 const IDLE_POINTS = 1;
-
-export interface ChangePart {
-  key: 'strength' | 'pace' | 'stopped' | 'crit' | 'double' | 'mix';
-  label: string;
-  value: number;
-  causes: string[];
-}
-
-export interface FightChange {
-  change: number;
-  lead: string;
-  parts: ChangePart[];
-  you: string[];
-  party: { others: [now: number, then: number]; clock: [now: number, then: number] };
-  gear: string | null;
-}
-
-export interface RunChange {
-  change: number;
-  bosses: number;
-  lead: string;
-  parts: Omit<ChangePart, 'causes'>[];
-  others: number | null;
-  gear: string | null;
-  you: string[];
-}
 
 export interface DummyVerdict {
   before: number;

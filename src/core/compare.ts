@@ -2,66 +2,16 @@
 // multiply back to it (pace, stopped time, hit strength, the rest), beside the rates, skills, support and help.
 // Pure; records from recordings lack support, help and sometimes hit times, and every rule needing one is skipped.
 
-import { dpsOf, type FightRecord, type SkillType, skillType } from './fight-record.js';
+import type { FightComparison, HelpChange, Pair, SkillChange, SupportChange } from '../../public/answers.js';
+import { dpsOf, type FightRecord, skillType } from './fight-record.js';
 import { hitStrength } from './strength.js';
+
+export type { FightComparison };
 
 /** A support skill first pressed within this of the start is part of how the character opens. */
 export const OPENS_WITHIN_MS = 4000;
 /** Coming to an opening skill this much later than last time is late. */
 export const LATE_BY_MS = 8000;
-
-export type Pair<T> = [now: T, then: T];
-
-export interface SkillChange {
-  id: number;
-  name: string;
-  type: SkillType;
-  dps: number;
-  dpsThen: number;
-  change: number;
-  changeShare: number;
-  share: number;
-  shareThen: number;
-  usesPerMinute: number;
-  usesPerMinuteThen: number;
-}
-
-export interface SupportChange {
-  name: string;
-  casts: number;
-  castsThen: number;
-  firstMs: number | null;
-  firstMsThen: number | null;
-  late: boolean;
-}
-
-export interface HelpChange {
-  name: string;
-  where: string;
-  who: string;
-  share: number;
-  shareThen: number;
-  firstMs: number | null;
-  firstMsThen: number | null;
-}
-
-export interface FightComparison {
-  dps: number;
-  dpsThen: number;
-  changePercent: number;
-  factors: { strength: number | null; pace: number; stopped: number | null; rest: number };
-  rates: { crit: Pair<number>; back: Pair<number>; double: Pair<number>; perfect: Pair<number> };
-  idle: Pair<number> | null;
-  power: Pair<number>;
-  gear: Pair<number>;
-  others: Pair<number>;
-  clock: Pair<number>;
-  opener: Pair<number | null>;
-  uses: 'casts' | 'hits';
-  skills: SkillChange[];
-  support: SupportChange[];
-  help: HelpChange[];
-}
 
 /** What the comparison reads of a record; recordings lack the optional lists. */
 export type ComparedFight = Pick<

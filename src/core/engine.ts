@@ -2,7 +2,18 @@
 // closes them on the fight rules, keeps a history and builds display snapshots. Time comes only from the events
 // and from `tick(now)`.
 
+import type {
+  DpsMode,
+  EncounterTarget,
+  EndReason,
+  MeterRow,
+  MeterSkillRow,
+  MeterSnapshot,
+  SessionEntry,
+} from '../../public/answers.js';
 import { EventError, eventKey, type HitEvent, isHit, type MeterEvent, normalizeEvent } from './events.js';
+
+export type { MeterRow, MeterSkillRow, MeterSnapshot };
 
 /** Length of a fight's opening stretch. */
 export const OPENER_MS = 25_000;
@@ -13,11 +24,10 @@ export const MIN_DENOMINATOR_MS = 1000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 15_000;
 export const DEFAULT_MAX_HISTORY = 50;
 
-export const DPS_MODES = Object.freeze({ ENCOUNTER: 'edps', ACTIVE: 'adps' } as const);
-export type DpsMode = (typeof DPS_MODES)[keyof typeof DPS_MODES];
-
-export type EndReason =
-  'idle' | 'boss-reset' | 'boss-pull' | 'boss-death' | 'cleared' | 'reset' | 'manual' | 'recorded';
+export const DPS_MODES = Object.freeze({ ENCOUNTER: 'edps', ACTIVE: 'adps' } as const satisfies Record<
+  string,
+  DpsMode
+>);
 
 export interface EncounterSkill {
   /** The code of the event that made the row. */
@@ -83,17 +93,6 @@ export interface EncounterActor {
   skills: Map<string, EncounterSkill>;
   /** True while the party-only option keeps this actor's numbers out. */
   skipped: boolean;
-}
-
-export interface EncounterTarget {
-  id: string;
-  name: string | null;
-  /** Counted damage taken; reflected damage excluded. */
-  damage: number;
-  hp: number | null;
-  hpMax: number | null;
-  boss: boolean;
-  dead: boolean;
 }
 
 const nonEmpty = (s: string | null | undefined): s is string => typeof s === 'string' && s !== '';
@@ -274,69 +273,6 @@ export interface IngestResult {
   reason: string | null;
   /** The engine's own open fight after the call, not a copy. */
   encounter: Encounter | null;
-}
-
-export interface MeterSkillRow {
-  skillId: string;
-  skillName: string;
-  damage: number;
-  hits: number;
-  crits: number;
-  critPct: number;
-  minHit: number | null;
-  maxHit: number | null;
-  dps: number;
-}
-
-export interface MeterRow {
-  id: string;
-  name: string;
-  cls: string | null;
-  power: number;
-  self: boolean;
-  party: boolean;
-  damage: number;
-  reflected: number;
-  heal: number;
-  taken: number;
-  deaths: number;
-  dps: number;
-  hits: number;
-  crits: number;
-  /** Crits over non-tick hits: a tick of damage over time cannot crit. */
-  critPct: number;
-  minHit: number | null;
-  maxHit: number | null;
-  activeMs: number;
-  skills: MeterSkillRow[];
-  share: number;
-}
-
-/** A fight as displayed. With no fight, `id` and `label` are null and `number`, `endReason`, `startedAt`, `deaths` absent. */
-export interface MeterSnapshot {
-  id: string | null;
-  number?: number;
-  open: boolean;
-  endReason?: EndReason | null;
-  label: string | null;
-  startedAt?: number;
-  durationMs: number;
-  totalDamage: number;
-  partyDps: number;
-  deaths?: number;
-  rows: MeterRow[];
-  targets: EncounterTarget[];
-  dpsMode: DpsMode;
-}
-
-export interface SessionEntry {
-  id: string;
-  label: string | null;
-  startedAt: number;
-  durationMs: number;
-  totalDamage: number;
-  players: number;
-  endReason: EndReason | null;
 }
 
 const collator = new Intl.Collator();

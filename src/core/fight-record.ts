@@ -2,6 +2,7 @@
 // fight of the party engine or from a reference-meter recording, plus the pace ghost and the view of a logged fight.
 // Pure and synchronous; the builders give null for fights not worth a record and do not throw.
 
+import type { LoggedHelp, SkillType } from '../../public/answers.js';
 import { isDummy } from './changes.js';
 import {
   castsOf,
@@ -16,6 +17,8 @@ import {
 import { plainSkillName } from './names.js';
 import { type AbyssPlayer, type AbyssSegment, type AbyssSkillStats, segmentDurationMs } from './segment-abyss.js';
 import type { BuffShare, HelpShare, PressMark } from './world.js';
+
+export type { SkillType };
 
 export { OPENER_MS };
 
@@ -102,9 +105,6 @@ export interface CooldownRow {
   name: string;
   atMs: number[];
 }
-
-/** Help as stored in a record: the giver's class is null when not known, never left out. */
-export type LoggedHelp = Omit<HelpShare, 'cls'> & { cls: string | null };
 
 /** One logged fight. A record from a recording carries `source` and lacks the live-only fields. */
 export interface FightRecord {
@@ -220,8 +220,6 @@ export function isPressedCode(code: number | string): boolean {
   const n = Number(code);
   return n >= FIRST_CLASS_SKILL && n % 10 === 0;
 }
-
-export type SkillType = 'auto' | 'loop' | 'cooldown';
 
 export function skillType(
   skill: { hits: number; pressed?: boolean; id?: number | string },

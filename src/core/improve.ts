@@ -3,6 +3,16 @@
 // damage comes from and which cooldowns come round slower than they have managed. Pure; nothing is stored, and
 // nothing throws on the log's records or a built sheet.
 
+import type {
+  FirstMove,
+  GearMove,
+  ImprovePlan,
+  MacroGroup,
+  MissingPlace,
+  SkillRow,
+  StatRow,
+  SwapRow,
+} from '../../public/answers.js';
 import { CRIT_TIMES, type GearChange, gearLine, seconds } from './changes.js';
 import { type FightRecord, roundHalfUp, type SkillType, skillType } from './fight-record.js';
 import type { AdviceItem, Habit, Suggestion } from './runs-advice.js';
@@ -66,12 +76,6 @@ export interface StatWorth {
   stats: Record<string, { worth: number; upTo?: true }>;
 }
 
-export interface MissingPlace {
-  slot: string;
-  roll: number;
-  reroll: boolean;
-}
-
 export interface LineTally {
   name: string;
   kind: string;
@@ -81,79 +85,6 @@ export interface LineTally {
   percent: boolean;
   missing: MissingPlace[];
   spare: number;
-}
-
-export interface StatRow {
-  name: string;
-  have: number;
-  ideal: number;
-  percent: boolean;
-  worth: number | null;
-  upTo: boolean;
-  gain: number | null;
-  places: MissingPlace[];
-}
-
-export interface SwapRow {
-  name: string;
-  pieces: number;
-}
-
-export interface SkillRow {
-  name: string;
-  type: SkillType | 'passive';
-  share: number | null;
-  hitsPerMinute: number | null;
-  crit: number | null;
-  levels: number;
-  pieces: number;
-  ideal: number;
-  places: string[];
-}
-
-export interface MacroGroup {
-  type: SkillType;
-  share: number;
-  names: string[];
-}
-
-export interface GearMove {
-  kind: 'gear';
-  slot: string;
-  title: string;
-  from: string[];
-  into: string[];
-  grade: string | null;
-  score: number;
-  target: number;
-  tries: number;
-  gain: number | null;
-  upTo: boolean;
-  perTry: number;
-}
-
-export interface GearChangeNote {
-  at: number;
-  line: string;
-  clear: boolean | null;
-  change: number | null;
-}
-
-export type FirstMove = Suggestion | Habit | GearMove;
-
-export interface ImprovePlan {
-  fights: number;
-  gearRead: string | null;
-  rates: StatWorth['rates'];
-  first: FirstMove[];
-  macro: MacroGroup[];
-  late: Suggestion[];
-  moves: GearMove[];
-  stats: StatRow[];
-  swap: SwapRow[];
-  skills: SkillRow[];
-  habits: Habit[];
-  gearChanges: GearChangeNote[];
 }
 
 export interface ImproveInput {

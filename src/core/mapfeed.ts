@@ -5,8 +5,11 @@
  */
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { FeedState } from '../../public/answers.js';
 import type { MeterRow, MeterSnapshot } from './engine.js';
 import { writeWhole } from './store-file.js';
+
+export type { FeedState };
 
 /** Period of the feed's writes; the server takes the player's position at the same period while capturing. */
 export const FEED_MS = 500;
@@ -162,7 +165,6 @@ export function place(m: Matrix, x: number, y: number): [number, number] {
 }
 
 export type MapDocument = Record<string, unknown> & { source?: string; cal?: MapFit };
-export type FeedState = 'off' | 'on' | 'missing' | 'busy';
 
 export interface MapFeedOptions {
   folder?: string;

@@ -2,7 +2,10 @@
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { OdyleEstimate } from '../../public/answers.js';
 import { WriteQueue, writeWhole } from './store-file.js';
+
+export type { OdyleEstimate };
 
 /** One refill period of the natural pool. */
 export const REFILL_MS = 10_800_000;
@@ -23,19 +26,6 @@ export interface OdyleEntry {
   at: number;
   /** 40 or 80 once a spent cube was seen. */
   perCube?: number;
-}
-
-export interface OdyleEstimate {
-  natural: number;
-  bonus: number;
-  total: number;
-  cap: number;
-  perCube: number;
-  cubes: number;
-  /** At least one refill period has passed since the reading. */
-  estimated: boolean;
-  readAt: number;
-  fullInMs: number;
 }
 
 /** The estimate now for a reading; nothing for no reading. */

@@ -3,8 +3,11 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { PackStatus } from '../../public/answers.js';
 import { APP_DIR } from './app-dir.js';
 import { fetchClient, type HttpAnswer, type HttpClient, HttpError, type HttpRequest } from './http-client.js';
+
+export type { PackStatus };
 
 const LOCAL_HOSTS = Object.freeze(['localhost', '127.0.0.1', '[::1]']);
 
@@ -69,16 +72,6 @@ export interface PackManifest {
   version: string;
   files: Record<string, PackEntry>;
   [more: string]: unknown;
-}
-
-export interface PackStatus {
-  url: string | null;
-  checkedAt: number | null;
-  error: string | null;
-  busy: boolean;
-  version: string | null;
-  source: 'site' | 'bundled';
-  files: { name: string; from: 'site' | 'app' }[];
 }
 
 /** A table name (`tables/npcs.json`) to its parsed content, or null when no copy can be read. Never throws. */

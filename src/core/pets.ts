@@ -5,6 +5,7 @@
 import { open, readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { PetEntry, PetSummary } from '../../public/answers.js';
 import { MAP_ROUTE, type MapFit, matrixOf, place, SAVED_MAP } from './mapfeed.js';
 
 /** A pet's last level; a pet at it or above is finished. */
@@ -57,28 +58,6 @@ export interface PlacedSpot {
 export interface PetMarker extends PlacedSpot {
   index: number;
   id: string;
-}
-
-export interface PetEntry {
-  id: string;
-  name: string;
-  level: number;
-  souls: number;
-  finished: boolean;
-  marker: string | null;
-  spots: number;
-  picture: string | null;
-}
-
-export interface PetSummary {
-  present: boolean;
-  named: boolean;
-  located: boolean;
-  updated: number | null;
-  maxLevel: number;
-  total: number;
-  finished: number;
-  pets: PetEntry[];
 }
 
 export class PetError extends Error {

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, createWriteStream, mkdirSync, openSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import type { RawCaptureStatus } from '../../public/answers.js';
 
 /** A file stops growing once it holds this many bytes. */
 export const MAX_RAW_CAPTURE_BYTES = 64 * 1024 * 1024;
@@ -10,16 +11,6 @@ export const MAX_RAW_CAPTURE_BYTES = 64 * 1024 * 1024;
 export const KEEP_RAW_CAPTURES = 3;
 // Large enough that a busy capture is not paused every few segments.
 const WRITE_BUFFER_BYTES = 1024 * 1024;
-
-export interface RawCaptureStatus {
-  file: string;
-  /** Lines accepted. */
-  records: number;
-  /** UTF-8 bytes accepted, line feeds included. */
-  bytes: number;
-  /** A write failed. */
-  failed: boolean;
-}
 
 /** What can be paused while the file drains: the helper's standard output. */
 export interface PausableSource {

@@ -2,6 +2,7 @@
 // this fight's DPS, measured on the character's own fights of the same boss key wherever it can be.
 // Pure and synchronous; nothing here fails on a record of the log.
 
+import type { BuffEffect, FoodReport, Habit, Suggestion } from '../../public/answers.js';
 import { classText, wholePercent } from './changes.js';
 import { bossKey, compareFights, type FightComparison, median, rate } from './compare.js';
 import { dpsOf, type FightRecord } from './fight-record.js';
@@ -9,6 +10,8 @@ import type { SheetItem } from './gear/sheet.js';
 import { medianOf } from './order-stats.js';
 import type { ConsumableItem } from './runs.js';
 import { BUFF_LEVELS, canonicalClass } from './world.js';
+
+export type { BuffEffect, Habit, Suggestion };
 
 /** Cooldowns are judged only when the longer of two fights is at most this many times the shorter. */
 export const SIMILAR_LENGTH = 1.4;
@@ -45,41 +48,11 @@ const PEER_POINTS = 5;
 /** Slack for shares and rates worked out in floating point, so a case on a boundary lands where its figures say. */
 const SLACK = 1e-9;
 
-export type SuggestionKind = 'opener' | 'skill' | 'uptime' | 'position' | 'peer' | 'party' | 'food' | 'gear';
-
-export interface Suggestion {
-  kind: SuggestionKind | 'macro' | 'habit';
-  title: string;
-  detail: string;
-  /** Percent of this fight's DPS; null when it cannot be priced. */
-  gain: number | null;
-  /** On food suggestions: the gain is a ceiling from what the item says, not measured. */
-  upTo?: boolean;
-}
-
-/** A suggestion that kept coming up over the latest kills. */
-export interface Habit extends Suggestion {
-  times: number;
-  of: number;
-}
-
 /** How far a fight ran against its usual with something present and without it. */
 export interface ClassEffect {
   change: number;
   present: number;
   absent: number;
-}
-
-export interface BuffEffect {
-  change: number;
-  up: number;
-  without: number;
-}
-
-export interface FoodReport {
-  known: boolean;
-  up: { name: string; share: number; effect: string | null; measured: BuffEffect | null }[];
-  suggestions: Suggestion[];
 }
 
 export type Usual = ReadonlyMap<string, number>;

@@ -2,9 +2,10 @@
 // toughness, and the documents built from them: the list of runs, one run in full with a report on every boss, and
 // the inputs of the improvement plan. Nothing is stored: every call groups the log afresh.
 
-import { type FightChange, type GearChange, type Judged, type RunChange, runChanged, whatChanged } from './changes.js';
-import { bossKey, compareFights, type FightComparison, median, othersDps, percent, rate } from './compare.js';
-import { dpsOf, type FightRecord, type LoggedHelp } from './fight-record.js';
+import type { BossReport, PartyMember, RunDetail, RunRow, RunsOverview } from '../../public/answers.js';
+import { type GearChange, type Judged, runChanged, whatChanged } from './changes.js';
+import { bossKey, compareFights, median, othersDps, percent, rate } from './compare.js';
+import { dpsOf, type FightRecord } from './fight-record.js';
 import { ascendingOrder, medianOf } from './order-stats.js';
 import type { ConsumableItem, ZoneEntry } from './runs.js';
 import {
@@ -13,7 +14,6 @@ import {
   type BuffEffect,
   buffEffects,
   byGain,
-  type FoodReport,
   foodFor,
   gearSuggestions,
   type Habit,
@@ -27,6 +27,8 @@ import {
   type Usual,
 } from './runs-advice.js';
 import { plainHit } from './strength.js';
+
+export type { BossReport, PartyMember, RunDetail, RunRow, RunsOverview };
 
 /** Records without a run id this close after a run's end join it. */
 export const RUN_GAP_MS = 15 * 60 * 1000;
@@ -49,84 +51,6 @@ export interface DungeonRun {
   end: number;
   /** In order of start, each a copy with its zone filled in from its boss where it had none. */
   fights: FightRecord[];
-}
-
-export interface PartyMember {
-  name: string;
-  cls: string | null;
-  power: number;
-}
-
-export interface RunRow {
-  id: string;
-  zone: string;
-  name: string;
-  tier: string | null;
-  category: string | null;
-  start: number;
-  clearMs: number;
-  bosses: number;
-  index: number | null;
-  sinceLast: number | null;
-  power: number;
-  gear: number;
-  share: number;
-  party: PartyMember[];
-}
-
-export interface RunsOverview {
-  characters: string[];
-  character: string | null;
-  fights: number;
-  scanning: boolean;
-  runs: RunRow[];
-}
-
-export interface BossReport {
-  id: string;
-  boss: string;
-  killed: boolean;
-  attempts: number;
-  clockMs: number;
-  dps: number;
-  usual: number | null;
-  vsUsual: number | null;
-  vsLast: number | null;
-  best: number | null;
-  isBest: boolean;
-  kills: number;
-  toughness: number | null;
-  share: number;
-  others: number;
-  help: LoggedHelp[];
-  helpKnown: boolean;
-  rates: { crit: number; back: number; double: number; perfect: number };
-  idle: number | null;
-  stopped: number | null;
-  skills: {
-    name: string;
-    damage: number;
-    share: number;
-    dps: number;
-    hits: number;
-    casts: number | null;
-    crit: number;
-    back: number;
-    average: number;
-  }[];
-  reference: { start: number; power: number; kind: 'last' | 'best' } | null;
-  comparison: FightComparison | null;
-  changed: FightChange | null;
-  openerDps: number | null;
-  suggestions: Suggestion[];
-  food: FoodReport;
-}
-
-export interface RunDetail extends RunRow {
-  powerThen: number | null;
-  lastStart: number | null;
-  changed: RunChange | null;
-  fights: BossReport[];
 }
 
 export interface ImproveInputs {

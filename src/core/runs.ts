@@ -4,6 +4,7 @@
 
 import { appendFile, mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { LoggedFightRow } from '../../public/answers.js';
 import { APP_DIR } from './app-dir.js';
 import { type GearChange, gearChanges, isDummy, type Judged } from './changes.js';
 import { dpsOf, type FightRecord, fightRecord } from './fight-record.js';
@@ -42,6 +43,7 @@ export {
   USUAL_KILLS,
   usualDps,
 } from './runs-dungeons.js';
+export type { LoggedFightRow };
 export { BUFF_LEVELS, SCAN_BATCH, SCAN_PAUSE_MS };
 
 /** Read mark of the one-time pass over training-dummy recordings. */
@@ -85,17 +87,6 @@ export interface BestKill {
   damage: number;
   clockMs: number;
   curve: number[] | null;
-}
-
-/** A logged fight as the history lists it. */
-export interface LoggedFightRow {
-  id: string;
-  label: string | null;
-  start: number;
-  clockMs: number;
-  damage: number;
-  players: number;
-  character: string;
 }
 
 /** A table name (`tables/zones.json`) to its parsed content, or null. */

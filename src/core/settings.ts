@@ -2,65 +2,11 @@
 
 import { copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { OverlayPoint, PeekRecord, Settings, SlotBox } from '../../public/answers.js';
 import { packUrl } from './pack.js';
 import { WriteQueue, writeWhole } from './store-file.js';
 
-export interface SlotBox {
-  slot: string;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-export interface OverlayPoint {
-  x: number;
-  y: number;
-}
-
-export interface PeekRecord {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  grey: string;
-}
-
-export interface Settings {
-  dpsMode: 'edps' | 'adps';
-  partyOnly: boolean;
-  meterMode: 'party' | 'public';
-  mapFeed: boolean;
-  meterMap: boolean;
-  mapFolder: string;
-  autoCapture: boolean;
-  saveRawCapture: boolean;
-  idleTimeoutMs: number;
-  opacity: number;
-  meterScale: number;
-  meterRows: number;
-  meterLocked: boolean;
-  selfName: string;
-  selfClass: string;
-  selfPower: number;
-  hideTotalDamage: boolean;
-  showPartyDps: boolean;
-  updateIntervalMs: number;
-  demoData: boolean;
-  watchLive: boolean;
-  watchDir: string;
-  sortBy: 'damage' | 'name';
-  gearRegion: string;
-  gearServer: string;
-  gearName: string;
-  siteUrl: string;
-  shareKills: boolean;
-  overlaySlots: SlotBox[];
-  overlayScale: number;
-  overlayPanel: OverlayPoint | null;
-  overlayPeek: PeekRecord | null;
-  settingsVersion: number;
-}
+export type { Settings, SlotBox };
 
 export const SETTINGS_VERSION = 2;
 export const SETTINGS_FILE = 'settings.json';

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { ShareStatus } from '../../public/answers.js';
 import { fetchClient, type HttpClient, HttpError } from './http-client.js';
 import { isObject, packUrl, parseJson } from './pack.js';
 import { type KeyProtector, noProtector } from './protect.js';
@@ -54,13 +55,6 @@ export interface SharedKill {
     damage: number;
     party: ClassName[];
   };
-}
-
-export interface ShareStatus {
-  waiting: number;
-  error: string | null;
-  /** The full address of the player's page on the service. */
-  page: string | null;
 }
 
 export type SendResult = 'sent' | 'retry' | 'dropped';

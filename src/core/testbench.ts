@@ -2,6 +2,7 @@
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { BenchState, RunCounts, TestResult, TestRun, TestSkill, TestStatus } from '../../public/answers.js';
 import { isObject } from './pack.js';
 import { WriteQueue, writeWhole } from './store-file.js';
 import type { WorldHit } from './world.js';
@@ -27,66 +28,9 @@ export type BenchHit = Pick<WorldHit, 'self' | 'damage' | 'hits' | 'crit' | 'per
   targetName?: string | null;
 };
 
-export type BenchState = 'idle' | 'armed' | 'running';
-
 export interface TestPlan {
   label: string;
   seconds: number;
-}
-
-export interface TestSkill {
-  /** The skill's name, the key by which a skill is matched across runs. */
-  code: string;
-  name: string;
-  damage: number;
-  hits: number;
-  crits: number;
-  biggest: number;
-}
-
-/** What a run counts of its hits. */
-export interface RunCounts {
-  damage: number;
-  hits: number;
-  crits: number;
-  perfects: number;
-  doubles: number;
-  backs: number;
-  parries: number;
-  multis: number;
-  biggest: number;
-}
-
-export interface TestRun extends RunCounts {
-  id: string;
-  label: string;
-  seconds: number;
-  /** ISO time of the first hit. */
-  at: string;
-  dps: number;
-  power: number;
-  target: string | null;
-  skills: TestSkill[];
-}
-
-export interface TestResult {
-  label: string;
-  dps: number;
-  /** Percent against the best earlier kept run, or null when none had a DPS. */
-  against: number | null;
-  /** End of the run's window, epoch ms. */
-  at: number;
-}
-
-export interface TestStatus {
-  state: BenchState;
-  label: string;
-  seconds: number;
-  nextName: string;
-  remainingMs: number | null;
-  damage: number;
-  dps: number;
-  last: TestResult | null;
 }
 
 export interface RunTotals extends RunCounts {

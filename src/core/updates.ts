@@ -9,6 +9,7 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promise
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip, gzipSync } from 'node:zlib';
+import type { UpdateState, UpdateStatus } from '../../public/answers.js';
 import { fetchClient, type HttpClient } from './http-client.js';
 import { isObject, packUrl, parseJson, siteGet } from './pack.js';
 import { writeWhole } from './store-file.js';
@@ -21,6 +22,8 @@ import {
   type VersionPointer,
   versionsDir,
 } from './versions.js';
+
+export type { UpdateStatus };
 
 export const UPDATE_FORMAT = 1;
 export const INSTALLER_FILE = 'download/VelmaroSetup.exe';
@@ -55,19 +58,6 @@ export interface UpdateArchive {
   format: typeof UPDATE_FORMAT;
   version: string;
   files: [path: string, base64: string][];
-}
-
-export type UpdateState = 'source' | 'unsigned' | 'idle' | 'current' | 'installer' | 'ready' | 'error';
-
-export interface UpdateStatus {
-  state: UpdateState;
-  version: string;
-  latest: string | null;
-  notes: string | null;
-  installer: string | null;
-  checkedAt: number | null;
-  error: string | null;
-  busy: boolean;
 }
 
 export type UpdateFile = [path: string, bytes: Uint8Array];

@@ -6,6 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import type { ImproveAnswer, ImprovePlan, RunDetail, RunsAnswer, RunsOverview } from '../../public/answers.js';
 import type { CaptureStatus } from '../core/capture.js';
 import type { CaptureControl } from '../core/capture-control.js';
 import type { IngestResult, MeterSnapshot } from '../core/engine.js';
@@ -66,15 +67,15 @@ export interface ApiFightLog {
   find(id: string): unknown;
   /** A logged fight as a viewable recording of source "log". */
   fightView(fight: unknown): RecordingRecord;
-  overview(character: string | undefined): { character?: string | null };
+  overview(character: string | undefined): RunsOverview;
   detail(
     character: string | undefined,
     id: string | undefined,
     options: { against: string; sheet: unknown },
-  ): object | null;
+  ): RunDetail | null;
   characters(): string[];
   improveInputs(character: string | undefined): object;
-  improvePlan(input: object & { sheet: unknown }): object;
+  improvePlan(input: object & { sheet: unknown }): ImprovePlan;
   readonly fights: { readonly length: number };
 }
 
@@ -469,7 +470,10 @@ export function addApiRoutes(api: ApiRoutes, deps: ApiDeps): void {
     if (!log) return fail(response, 503, MISSING_TEXT.fightLog);
     const overview = log.overview(askedCharacter(url));
     const character = textOf(overview.character);
-    json(response, 200, { ...overview, odyle: (character && deps.odyleOf(character)) ?? null });
+    json(response, 200, {
+      ...overview,
+      odyle: (character ? deps.odyleOf(character) : undefined) ?? null,
+    } satisfies RunsAnswer);
   });
 
   add('GET', '/api/runs/detail', async (_q, response, url) => {
@@ -490,7 +494,12 @@ export function addApiRoutes(api: ApiRoutes, deps: ApiDeps): void {
     const asked = askedCharacter(url);
     const character = asked !== undefined && characters.includes(asked) ? asked : characters[0];
     const plan = log.improvePlan({ ...log.improveInputs(character), sheet: await deps.sheetFor(character) });
-    json(response, 200, { ...plan, characters, character: character ?? null, total: log.fights.length });
+    json(response, 200, {
+      ...plan,
+      characters,
+      character: character ?? null,
+      total: log.fights.length,
+    } satisfies ImproveAnswer);
   });
 
   add('POST', '/api/tests/arm', async (request, response) => {

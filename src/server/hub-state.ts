@@ -1,44 +1,13 @@
 /** The hub's one answer, assembled afresh from the server's singletons on every poll, in a fixed key order. */
+import type { HubState } from '../../public/answers.js';
 import type { CaptureStatus } from '../core/capture.js';
-import type { MeterEngine, SessionEntry } from '../core/engine.js';
+import type { MeterEngine } from '../core/engine.js';
 import type { PackStatus } from '../core/pack.js';
 import type { Settings } from '../core/settings.js';
 import type { World } from '../core/world.js';
 import type { HubView, MeterState } from './meter-state.js';
 import type { DecoderCheck, LiveState, RecordingSummary } from './recordings.js';
-import type {
-  FeedState,
-  MapFeed,
-  PetBook,
-  RunBook,
-  ShareQueue,
-  ShareStatus,
-  TestBench,
-  TestRun,
-  TestStatus,
-  Updater,
-  UpdateStatus,
-} from './services.js';
-
-export interface HubState {
-  settings: Settings;
-  app: { version: string; site: string; siteDefault: string };
-  update: UpdateStatus | null;
-  pack: PackStatus;
-  share: ShareStatus | null;
-  connections: { map: boolean; pets: boolean };
-  view: HubView;
-  recordings: RecordingSummary[];
-  live: LiveState;
-  capture: CaptureStatus;
-  meter: MeterState;
-  session: SessionEntry[];
-  tests: (TestStatus & { runs: readonly TestRun[] }) | null;
-  mapApp: { present: boolean; feed: FeedState; map: number | null; bosses: number };
-  checks: DecoderCheck[];
-  fightLog: { fights: number; scanning: boolean } | null;
-  names: { scanning: boolean };
-}
+import type { MapFeed, PetBook, RunBook, ShareQueue, TestBench, Updater } from './services.js';
 
 export interface HubStateDeps {
   settings: () => Settings;

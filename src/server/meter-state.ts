@@ -3,13 +3,26 @@
  * the waiting room, buff chips, Odyle Energy, the test run and the capture summary. Built afresh on every request;
  * the boss trail behind the time-to-kill estimate is the one thing kept between answers.
  */
+import type {
+  BuffChip,
+  CaptureStatus,
+  HubView,
+  MeterBoss,
+  MeterFight,
+  MeterRowOut,
+  MeterState,
+  Pace,
+  RoomOut,
+} from '../../public/answers.js';
 import type { Encounter, MeterEngine, MeterRow, MeterSnapshot } from '../core/engine.js';
-import { type OdyleEntry, type OdyleEstimate, odyleNow } from '../core/odyle.js';
+import { type OdyleEntry, odyleNow } from '../core/odyle.js';
 import type { Settings } from '../core/settings.js';
 import { DEFAULT_SECONDS } from '../core/testbench.js';
 import { classFromCode, type RememberedIdentity, type World } from '../core/world.js';
 import type { RecordingRecord } from './recordings.js';
 import type { BestKill, FightRecords, MapFeed, RunBook, TestBench, TestStatus, Updater } from './services.js';
+
+export type { HubView, MeterState };
 
 export const ROOM_STALE_MS = 600_000;
 /** A fight on show is never its own best once logged: its start moves by up to this much. */
@@ -32,101 +45,9 @@ export const IDLE_TEST: Readonly<TestStatus> = Object.freeze({
   last: null,
 });
 
-export interface HubView {
-  kind: 'live' | 'recording';
-  snapshot: MeterSnapshot;
-  record?: {
-    id: string;
-    label: string | null;
-    startedAt: number;
-    durationMs: number;
-    recorder: string | null;
-    region: string | null;
-    meterVersion: string | null;
-    signed: boolean;
-    source: string;
-    warnings: string[];
-    targets: readonly unknown[];
-  };
-}
-
 export interface BossTrail {
   fightId: string | undefined;
   points: [at: number, hp: number][];
-}
-
-export interface MeterRowOut {
-  id: string;
-  rank?: number;
-  name: string;
-  cls: string | null;
-  power: number;
-  gear: number;
-  self: boolean;
-  dps: number;
-  share: number;
-}
-
-export interface MeterBoss {
-  hp: number | null;
-  hpMax: number;
-  leftMs: number | null;
-}
-
-export interface Pace {
-  percent: number;
-  ghost: boolean;
-  bestDps: number;
-}
-
-export interface MeterFight {
-  id: string;
-  number: number | null;
-  label: string | null;
-  open: boolean;
-  durationMs: number;
-  boss: MeterBoss | null;
-  pace: Pace | null;
-}
-
-export interface RoomOut {
-  name: string;
-  capacity: number;
-  members: {
-    slot: number;
-    name: string;
-    cls: string | null;
-    level: number;
-    gear: number;
-    power: number;
-    ready: boolean;
-    leader: boolean;
-    self: boolean;
-  }[];
-}
-
-export interface BuffChip {
-  name: string;
-  leftMs: number;
-  missing?: true;
-}
-
-export interface MeterState {
-  source: 'recording' | 'demo' | 'live';
-  mode: Settings['meterMode'];
-  map: boolean;
-  mapNote: string | null;
-  room: RoomOut | null;
-  test: TestStatus;
-  capture: { state: string; flowing: boolean; ping: number | null; error: string | null; game: boolean };
-  fight: MeterFight | null;
-  odyle: OdyleEstimate | null;
-  buffs: BuffChip[];
-  update: string | null;
-  rows: MeterRowOut[];
-  more: number;
-  self: { name: string; cls: string | null } | null;
-  settings: Pick<Settings, 'opacity' | 'meterScale' | 'meterLocked' | 'meterMap' | 'updateIntervalMs'>;
 }
 
 /** The server's memory that the answer reads (and, for the boss trail, writes). */
@@ -146,7 +67,7 @@ export interface MeterStateDeps {
   capture: {
     readonly running: boolean;
     readonly startedAt: number | undefined;
-    status(): { state: string; flowing: boolean; ping: number | null; error: string | null };
+    status(): Pick<CaptureStatus, 'state' | 'flowing' | 'ping' | 'error'>;
   };
   settings: () => Settings;
   odyle: { get(character: string): OdyleEntry | undefined };

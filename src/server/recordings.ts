@@ -7,6 +7,15 @@
 import { type FSWatcher, watch } from 'node:fs';
 import { appendFile, mkdir, readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import type {
+  DecoderCheck,
+  FightHistory,
+  LiveState,
+  RecordingSource,
+  RecordingSummary,
+  RecordingTarget,
+  SegmentIndexEntry,
+} from '../../public/answers.js';
 import type { Encounter, IngestResult, MeterSnapshot } from '../core/engine.js';
 import { readRecordingFile } from '../core/names.js';
 import { playRecording } from '../core/recording-events.js';
@@ -23,6 +32,8 @@ import {
 import type { Settings } from '../core/settings.js';
 import { WriteQueue } from '../core/store-file.js';
 
+export type { DecoderCheck, FightHistory, LiveState, RecordingSource, RecordingSummary, SegmentIndexEntry };
+
 export const MAX_RECORDINGS = 200;
 export const RECENT_CHECKS = 20;
 export const HISTORY_ROWS = 300;
@@ -37,19 +48,6 @@ export const CHECK_LOG = 'decoder-check.jsonl';
 const NS_PER_MS = 1_000_000;
 
 // ---- records ----------------------------------------------------------------------------------------------------
-
-export type RecordingSource = 'live' | 'history' | 'import' | 'log';
-
-export interface RecordingTarget {
-  /** The entity id as decimal text. */
-  id: string;
-  name: string | null;
-  /** Absent in a logged fight, which keeps no monster codes. */
-  mobCode?: number;
-  totalDamage: number;
-  isBoss: boolean;
-  isDead: boolean;
-}
 
 /**
  * One viewable recording, in memory only. A logged fight opened for viewing (source "log") carries only what the
@@ -77,53 +75,8 @@ export interface RecordingRecord {
   snapshot: MeterSnapshot;
 }
 
-/** What the hub's state lists of a record; every field is there, null where the record has no value. */
-export type RecordingSummary = Pick<
-  RecordingRecord,
-  'id' | 'name' | 'source' | 'label' | 'startedAt' | 'durationMs' | 'totalDamage' | 'players' | 'recorder'
-> & { region: string | null; bossMobCode: number | null; signed: boolean };
-
-/** One row of the reference meter's `index.json`; a key missing or of the wrong kind is null. */
-export interface SegmentIndexEntry {
-  id: string | null;
-  label: string | null;
-  startTime: string | null;
-  duration: number | null;
-  totalDamage: number | null;
-  playerCount: number | null;
-  topPlayer: string | null;
-  hasBoss: boolean;
-}
-
 /** A logged fight as the history list shows it. */
 export type { LoggedFightRow } from '../core/runs.js';
-
-export interface FightHistory {
-  fights: LoggedFightRow[];
-  segments: SegmentIndexEntry[];
-  /** Why the folder's index could not be used; null when it was, or when there is none. */
-  error: string | null;
-}
-
-export interface DecoderCheck {
-  /** ISO 8601 UTC with milliseconds. */
-  at: string;
-  label: string | null;
-  durationMs: number;
-  ours: number;
-  theirs: number;
-  deltaPct: number;
-  identified: boolean;
-}
-
-export interface LiveState {
-  watching: boolean;
-  /** The folder watched or last tried. */
-  dir: string | null;
-  error: string | null;
-  /** Recordings the watcher imported in this run, across restarts of the watch. */
-  imported: number;
-}
 
 export interface LastReplay {
   name: string;

@@ -4,6 +4,7 @@
  * shapes list only what the host reads, so the neighbours' own records satisfy them as they are.
  * Operations are declared as methods so that a neighbour's fuller record types still fit.
  */
+import type { PetSummary, ShareStatus, TestRun, TestStatus, UpdateStatus } from '../../public/answers.js';
 import type { Encounter, MeterSnapshot } from '../core/engine.js';
 import type { FightRecord as CoreFight, FightPeer } from '../core/fight-record.js';
 import type { buildSheet, GearSheet } from '../core/gear/sheet.js';
@@ -12,6 +13,8 @@ import type { FeedState, MapFight, MapFightRow, MapFit } from '../core/mapfeed.j
 import type { BestKill } from '../core/runs.js';
 import type { BuffShare, HelpShare, PressMark, WorldHit } from '../core/world.js';
 import type { LoggedFightRow, RecordingRecord } from './recordings.js';
+
+export type { TestStatus };
 
 // ---- fight log and advice ---------------------------------------------------------------------------------------
 
@@ -81,27 +84,6 @@ export interface RunBook {
   bestKill(character: string, zone: number | string | null, boss: string, before?: number): BestKill | null;
 }
 
-export interface TestStatus {
-  state: 'idle' | 'armed' | 'running';
-  label: string;
-  seconds: number;
-  nextName: string;
-  remainingMs: number | null;
-  damage: number;
-  dps: number;
-  last: { label: string; dps: number; against: number | null; at: number } | null;
-}
-
-/** A kept test run; the host passes it through. */
-export interface TestRun {
-  id: string;
-  label: string;
-  seconds: number;
-  at: string;
-  dps: number;
-  damage: number;
-}
-
 export interface TestBench {
   readonly state: TestStatus['state'];
   readonly runs: readonly TestRun[];
@@ -156,11 +138,6 @@ export interface MapFeed {
   document(): object | null;
 }
 
-/** The pet completion the hub's Pets section draws; passed through. */
-export interface PetSummary {
-  present: boolean;
-}
-
 export interface PetBook {
   readonly present: boolean;
   load(): Promise<void>;
@@ -173,21 +150,9 @@ export interface PetBook {
 
 // ---- updates and sharing -----------------------------------------------------------------------------------------
 
-export interface UpdateStatus {
-  state: 'source' | 'unsigned' | 'idle' | 'current' | 'installer' | 'ready' | 'error';
-  version: string;
-  latest?: string | null;
-}
-
 export interface Updater {
   status(): UpdateStatus;
   check(siteUrl: string): Promise<UpdateStatus>;
-}
-
-export interface ShareStatus {
-  waiting: number;
-  error: string | null;
-  page: string | null;
 }
 
 export interface ShareQueue {

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { RunDetail, RunsOverview } from '../../public/dungeons.js';
+import type { RunDetail, RunsAnswer } from '../../public/answers.js';
 import { pageSuite } from '../fixtures/browser.js';
 import { CHARACTERS } from '../fixtures/fight-log.js';
 import {
@@ -126,7 +126,7 @@ test('a seeded log: the character and dungeon pickers, the list, the foot, the t
         };
   const { page, errors } = await open((p) => withOdyle(p, odyle));
   await page.locator('#dgRuns > li').first().waitFor();
-  const first = await getJson<RunsOverview>(pages.server, '/api/runs');
+  const first = await getJson<RunsAnswer>(pages.server, '/api/runs');
   assert.equal(first.character, CHARACTERS[0]);
   const runs = first.runs;
   assert.equal(await page.locator('#dgRuns > li').count(), runs.length);
@@ -198,7 +198,7 @@ test('a seeded log: the character and dungeon pickers, the list, the foot, the t
   await page.locator('#dgCharacters > button.is-on', { hasText: 'Brisk' }).waitFor();
   assert.equal(await page.locator('#dgZone').inputValue(), 'all');
   assert.equal(await shown(page, 'dgOdyle'), false);
-  const brisk = await getJson<RunsOverview>(pages.server, '/api/runs?character=Brisk');
+  const brisk = await getJson<RunsAnswer>(pages.server, '/api/runs?character=Brisk');
   assert.equal(await page.locator('#dgRuns > li').count(), brisk.runs.length);
   assert.deepEqual(errors, []);
   await page.context().close();

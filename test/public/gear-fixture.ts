@@ -3,7 +3,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { GearSheet, SheetItem } from '../../public/gear-sheet.js';
+import type { GearSheet, SheetItem } from '../../public/answers.js';
 import { gradeFor } from '../../src/core/gear/model.js';
 import { gradeClass } from '../../src/core/gear/sheet.js';
 import { GEAR_FIXTURES } from '../fixtures/gear/pages.js';
@@ -52,7 +52,13 @@ export async function writeWorkedRecord(data: string): Promise<void> {
 
 // ---- hand-made sheets -------------------------------------------------------------------------------------------
 
-export type ItemExtra = Partial<Omit<SheetItem, 'plan'>> & { plan?: Partial<SheetItem['plan']> };
+/** What a test gives of a server record: any of its fields, and of the lists and records in it only a part. */
+export type Part<T> = T extends readonly (infer E)[]
+  ? Part<E>[]
+  : T extends object
+    ? { [K in keyof T]?: Part<T[K]> }
+    : T;
+export type ItemExtra = Part<SheetItem>;
 
 /** A piece with a reroll plan of one step from its score to 60, unless told otherwise. */
 export function item(slot: string, extra: ItemExtra = {}): SheetItem {
@@ -85,10 +91,10 @@ export function item(slot: string, extra: ItemExtra = {}): SheetItem {
       possible: true,
       ...extra.plan,
     },
-  };
+  } as SheetItem; // the page is served the parts the test names, as a tolerant reader must take them
 }
 
-export function sheetOf(items: SheetItem[], extra: Partial<GearSheet> = {}): GearSheet {
+export function sheetOf(items: SheetItem[], extra: Part<GearSheet> = {}): GearSheet {
   const byGrade: Record<string, number> = {};
   const scored = items.filter((i) => i.score !== null);
   for (const i of scored) byGrade[i.grade as string] = (byGrade[i.grade as string] ?? 0) + 1;
@@ -113,7 +119,7 @@ export function sheetOf(items: SheetItem[], extra: Partial<GearSheet> = {}): Gea
     fetchedAt: '2027-01-01T10:00:00.000Z',
     sharesStale: false,
     ...extra,
-  };
+  } as GearSheet;
 }
 
 /** Answers every GET /api/gear of the page with whatever `next` holds then (a sheet, or an error and status). */

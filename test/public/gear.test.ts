@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { SheetItem } from '../../public/gear-sheet.js';
+import type { SheetItem } from '../../public/answers.js';
 import { fakeBridge, newPage, pageSuite } from '../fixtures/browser.js';
 import { until } from '../fixtures/until.js';
 import { FOLLOWED, IMG, item, routeSheet, sheetOf, writeWorkedRecord } from './gear-fixture.js';

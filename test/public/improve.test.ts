@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { ImproveAnswer } from '../../public/improve.js';
+import type { ImproveAnswer } from '../../public/answers.js';
 import { pageSuite } from '../fixtures/browser.js';
 import { getJson, routeAnswers, seedLog, shownTexts, T0 } from './dungeons-fixture.js';
 import { onShow, openHub, reshapeState, shown, text } from './hub-fixture.js';

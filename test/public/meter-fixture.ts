@@ -1,6 +1,6 @@
 // Meter answers for routed polls, and small readers of the meter page.
 import type { Page } from 'playwright-core';
-import type { MeterRowView, MeterState } from '../../public/readouts.js';
+import type { MeterRowOut, MeterState } from '../../public/answers.js';
 
 export type { MeterState };
 
@@ -12,7 +12,7 @@ export function answer(change: Partial<MeterState> = {}): MeterState {
     map: false,
     mapNote: null,
     room: null,
-    test: null,
+    test: idleTest,
     capture: { state: 'off', flowing: false, ping: null, error: null, game: false },
     fight: null,
     odyle: null,
@@ -41,7 +41,7 @@ export function fight(change: Partial<NonNullable<MeterState['fight']>> = {}): N
   };
 }
 
-export function row(id: string, dps: number, change: Partial<MeterRowView> = {}): MeterRowView {
+export function row(id: string, dps: number, change: Partial<MeterRowOut> = {}): MeterRowOut {
   return { id, rank: 1, name: id, cls: 'Cleric', power: 0, gear: 0, self: false, dps, share: 10, ...change };
 }
 

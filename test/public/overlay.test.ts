@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
-import type { SlotBox } from '../../public/overlay.js';
+import type { SlotBox } from '../../public/answers.js';
 import { type BridgeCall, type FakeBridge, fakeBridge, newPage, pageSuite } from '../fixtures/browser.js';
 import { until } from '../fixtures/until.js';
 import { FOLLOWED, IMG, item, routeSheet, sheetOf, writeWorkedRecord } from './gear-fixture.js';

@@ -125,7 +125,7 @@ test('the hero: boss gauge and pace', async () => {
     pace: (await shown(page, 'pace')) ? await text(page, 'paceText') : null,
     mark: await page.locator('#pace').getAttribute('class'),
   });
-  const boss = (hp: number, leftMs: number | null = null) => ({ hp, hpMax: 100, leftMs });
+  const boss = (hp: number | null, leftMs: number | null = null) => ({ hp, hpMax: 100, leftMs });
   const pace = (percent: number) => ({ percent, ghost: true, bestDps: 9000 });
 
   await show(answer({ capture: locked, fight: fight({ boss: boss(7, 95_000), pace: pace(0) }), rows: [me] }));
@@ -163,6 +163,17 @@ test('the hero: boss gauge and pace', async () => {
     note: 'Boss',
     pace: 'New best here, 15% up',
     mark: 'pace is-best',
+  });
+
+  // Health the game has not told yet: the boss is drawn whole, never as dead, and its kill is no new best.
+  await show(answer({ capture: locked, fight: fight({ open: false, boss: boss(null), pace: pace(15) }), rows: [me] }));
+  assert.deepEqual(await hero(), {
+    ring: '100%',
+    dash: '100, 100',
+    empty: 0,
+    note: 'Boss',
+    pace: '15% ahead of your best kill',
+    mark: 'pace',
   });
 
   await show(answer({ capture: locked, fight: fight(), rows: [row('other', 5)] }));

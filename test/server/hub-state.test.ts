@@ -7,7 +7,7 @@ import { MeterEngine } from '../../src/core/engine.js';
 import { DEFAULT_SETTINGS } from '../../src/core/settings.js';
 import { World } from '../../src/core/world.js';
 import { createHubState, type HubStateDeps } from '../../src/server/hub-state.js';
-import { PACK_STATUS } from '../fixtures/answer-doubles.js';
+import { PACK_STATUS, UPDATE_STATUS } from '../fixtures/answer-doubles.js';
 import { fakeSpawn } from '../fixtures/fake-capture-spawn.js';
 import { concat, damage, lineOf, myChar, segmentRecords } from '../fixtures/fake-capture-wire.js';
 import { send } from './http-helpers.js';
@@ -123,7 +123,7 @@ test('the services present fill their keys: test runs, fight-log counts, feed st
   const deps: HubStateDeps = {
     settings: () => DEFAULT_SETTINGS,
     app: { version: '1.2.3', site: () => 'https://site.example/', siteDefault: '' },
-    updater: { status: () => ({ state: 'current', version: '1.2.3' }) },
+    updater: { status: () => UPDATE_STATUS },
     pack: { describe: () => PACK_STATUS },
     share: { status: () => ({ waiting: 1, error: null, page: null }) },
     pets: { present: true },

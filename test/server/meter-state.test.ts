@@ -16,7 +16,7 @@ import {
 } from '../../src/server/meter-state.js';
 import type { RecordingRecord } from '../../src/server/recordings.js';
 import type { BestKill } from '../../src/server/services.js';
-import { captureStub, NO_SERVICES } from '../fixtures/answer-doubles.js';
+import { captureStub, NO_SERVICES, UPDATE_STATUS } from '../fixtures/answer-doubles.js';
 import { idleTest } from '../public/meter-fixture.js';
 
 const T0 = 1_700_000_000_000;
@@ -381,7 +381,7 @@ test('the test status, the ready update, the map note and the Odyle reading come
   const { meter, deps, world, memory, clock } = rig();
   const status = { ...idleTest, state: 'armed' } as const;
   deps.bench = { status: () => status };
-  deps.updater = { status: () => ({ state: 'ready', version: '0.1.0', latest: '0.2.0' }) };
+  deps.updater = { status: () => ({ ...UPDATE_STATUS, state: 'ready', latest: '0.2.0' }) };
   deps.mapFeed = { note: (map) => (map === 1010 ? null : 'You are not on Verteron right now.') };
   deps.odyle = { get: (name) => (name === 'Mira' ? { natural: 100, bonus: 5, at: clock.now } : undefined) };
   world.identity = { name: 'Mira', combatPower: 0 };
@@ -394,6 +394,6 @@ test('the test status, the ready update, the map note and the Odyle reading come
     [status, '0.2.0', 'You are not on Verteron right now.', true, true],
   );
   assert.equal(answer.odyle?.total, 105);
-  deps.updater = { status: () => ({ state: 'current', version: '0.1.0', latest: '0.2.0' }) };
+  deps.updater = { status: () => ({ ...UPDATE_STATUS, state: 'current', latest: '0.2.0' }) };
   assert.equal(meter.meterState().update, null);
 });

@@ -3,8 +3,11 @@
  * scores, and the computed plan that takes a piece to "S+". Pure and synchronous; arguments are never changed.
  */
 
+import type { RerollPlan, RerollStep, RerollTarget, Tier, TieredTarget } from '../../../public/answers.js';
 import type { GearPiece, PieceLine } from './parse.js';
 import { cardLinesOf, type SlotRef, type TargetEntry } from './refs.js';
+
+export type { RerollPlan };
 
 /** Grade letters and the lowest score that earns each, best first. */
 export const GRADE_FLOOR: readonly (readonly [grade: string, floor: number])[] = Object.freeze([
@@ -38,44 +41,6 @@ export interface PieceScore {
   lines: (PieceLine & { points: number })[];
   ideal: number;
   idealMax: number | null;
-}
-
-export interface RerollTarget extends TargetEntry {
-  present: boolean;
-  lo: number;
-  hi: number;
-  estimated: boolean;
-}
-
-export type Tier = 'Best' | 'Good' | 'Fine';
-export type TieredTarget = RerollTarget & { tier: Tier };
-
-export interface RerollStep {
-  index: number;
-  line: string;
-  linePoints: number;
-  keep: string[];
-  bestStat: TieredTarget;
-  worstStat: TieredTarget;
-  odds: number;
-  lo: number;
-  hi: number;
-}
-
-export interface Projection {
-  worst: number;
-  best: number;
-  mean: number;
-}
-
-export interface RerollPlan {
-  steps: RerollStep[];
-  projection: Projection | null;
-  tiers: { label: Tier; entries: TieredTarget[] }[];
-  tries: number;
-  reached: boolean;
-  possible: boolean;
-  strongest?: TieredTarget;
 }
 
 /** A plan as `projectedScore` reads it: each step's line position and its two targets. */

@@ -5,57 +5,9 @@
  * Every search runs left to right and stays linear in the page: runs of "characters other than X" end at the first
  * X, and a shape that ends in a shortest-match part is given up for good once no valid end of it lies ahead.
  */
+import type { GearCharacter, GearPiece, IdealLine, PieceLine, RouteKind } from '../../../public/answers.js';
 
-export interface GearCharacter {
-  name: string;
-  level: number | null;
-  klass: string | null;
-  faction: 'Asmodian' | 'Elyos' | null;
-  server: string;
-  legion: string;
-  portrait: string | null;
-  cp: number | null;
-}
-
-export interface PieceLine {
-  name: string;
-  kind: 'stat' | 'skill';
-  percent: boolean;
-  roll: number;
-  max: number | null;
-  share: number;
-  bar: number;
-  slotMax: number | null;
-}
-
-export interface IdealLine {
-  name: string;
-  kind: 'stat' | 'skill';
-  percent: boolean;
-  roll: number;
-  share: number;
-  lacking: boolean;
-}
-
-export interface GearPiece {
-  slot: string;
-  scored: boolean;
-  name: string;
-  icon: string | null;
-  level: number | null;
-  rarity: string | null;
-  exceed: number;
-  enchant: number | null;
-  enchantMax: number | null;
-  /** Absent on a board piece. */
-  maxed?: boolean;
-  siteScore: number | null;
-  siteGrade: string | null;
-  /** Absent on a board piece. */
-  idealCount?: number | null;
-  lines: PieceLine[];
-  bis: { name: string | null; lines: IdealLine[] };
-}
+export type { GearPiece, IdealLine, PieceLine };
 
 export interface GearSnapshot {
   character: GearCharacter;
@@ -85,8 +37,6 @@ export interface SiteTier {
   hi: number;
   facets: string[];
 }
-
-export type RouteKind = 'reroll' | 'enchant' | 'unreachable';
 
 export interface SiteRoute {
   name: string;

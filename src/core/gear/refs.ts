@@ -3,7 +3,10 @@
  * sum, so that every line can be scored on one scale. Pure; every lookup by site text reads own entries only.
  */
 
+import type { TargetEntry } from '../../../public/answers.js';
 import type { GearPiece, GearSnapshot, IdealLine, ShareEntry } from './parse.js';
+
+export type { TargetEntry };
 
 /** The share-table row each slot is scored against; any other slot id is its own key. */
 export const SLOT_KEY: ReadonlyMap<string, string> = new Map([
@@ -37,12 +40,6 @@ export function slotKey(slot: string): string {
 export interface BisLine extends IdealLine {
   divisor: number;
   value: number;
-}
-
-export interface TargetEntry {
-  name: string;
-  share: number;
-  skill: boolean;
 }
 
 export interface SlotRef {

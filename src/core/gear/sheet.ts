@@ -3,20 +3,13 @@
  * the overlay and the fight advice read. Built afresh for every request; pure apart from the clock default.
  */
 
-import {
-  type Projection,
-  planRerolls,
-  type RerollPlan,
-  type RerollTarget,
-  SPLUS,
-  scorePiece,
-  scoreWith,
-  targetsFor,
-  tenth,
-} from './model.js';
-import type { GearCharacter, GearPiece, IdealLine, RouteKind, SiteRoute, SlotShares } from './parse.js';
+import type { GearSheet, SheetItem, SitePlan, SiteStepPlan } from '../../../public/answers.js';
+import { planRerolls, SPLUS, scorePiece, scoreWith, targetsFor, tenth } from './model.js';
+import type { GearPiece, SiteRoute, SlotShares } from './parse.js';
 import { buildRefs, cardLinesOf, type SlotRef, slotKey } from './refs.js';
 import type { GearRecord, ShareTable } from './store.js';
+
+export type { GearSheet, SheetItem };
 
 /** The slot ids in display order. */
 export const ORDER: readonly string[] = Object.freeze([
@@ -74,76 +67,6 @@ const MAX_TARGETS = 10;
 export function gradeClass(grade: string | null | undefined): string {
   if (!grade) return 'none';
   return grade.toLowerCase().replace('+', 'plus');
-}
-
-export interface SiteStepPlan {
-  line: string;
-  keep: string[];
-  odds: number;
-  lo: number;
-  hi: number;
-  site: true;
-}
-
-export interface SitePlan {
-  steps: SiteStepPlan[];
-  tiers: { label: string; entries: { name: string; share: 0; tier: string; lo: number; hi: number }[] }[];
-  projection: Projection | null;
-  tries: number;
-  possible: boolean;
-  reached: false;
-  site: true;
-  kind?: RouteKind;
-  note: string | null;
-}
-
-/** The piece's own fields an item copies. */
-type CopiedFields = 'name' | 'icon' | 'level' | 'rarity' | 'exceed' | 'enchant' | 'enchantMax' | 'maxed' | 'siteGrade';
-
-export interface SheetItem extends Pick<GearPiece, CopiedFields> {
-  slot: string;
-  slotLabel: string;
-  slotKey: string;
-  score: number | null;
-  grade: string | null;
-  gradeClass: string;
-  ideal: number;
-  idealMax: number | null;
-  lines: {
-    name: string;
-    kind: string;
-    percent: boolean;
-    roll: number;
-    max: number | null;
-    share: number;
-    points: number;
-    best: boolean;
-  }[];
-  bis: Pick<IdealLine, 'name' | 'kind' | 'roll' | 'share' | 'percent' | 'lacking'>[];
-  targets: (RerollTarget & { preview: number | null })[];
-  plan: RerollPlan | SitePlan;
-}
-
-export interface GearSheet {
-  character: GearCharacter;
-  region: string;
-  server: string;
-  name: string;
-  source: string;
-  fetchedAt: string;
-  planError: string | null;
-  sharesFetchedAt: string | null;
-  sharesStale: boolean;
-  ageMs: number;
-  totals: {
-    pieces: number;
-    byGrade: Record<string, number>;
-    averageScore: number | null;
-    canImprove: number;
-    meanTarget: number | null;
-  };
-  board: GearPiece[];
-  items: SheetItem[];
 }
 
 export interface SheetInput {
