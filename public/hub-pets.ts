@@ -34,18 +34,6 @@ export const MAP_READY_MS = 250;
 /** A map page that has only just loaded is still reading its marker names; asked again after this long. */
 export const MAP_NAMES_MS = 2500;
 
-/** The server's answer while this copy has no pet book: drawn as no counts, not as a server that stopped. */
-const NO_PET_BOOK = 'the pet book is not part of this copy yet';
-const NO_COUNTS: PetSummary = Object.freeze({
-  present: false,
-  named: false,
-  located: false,
-  updated: null,
-  maxLevel: 3,
-  total: 0,
-  finished: 0,
-  pets: [],
-});
 /** More pips than a pet could have are a broken answer; a row never draws past this. */
 const MAX_PIPS = 10;
 const PICTURES = '/tarnisle/data/';
@@ -57,12 +45,7 @@ let drawnKey = '';
 let showing = 0;
 
 export async function loadPets(timeoutMs = API_TIMEOUT_MS): Promise<void> {
-  try {
-    summary = await api<PetSummary>('/api/pets', undefined, { timeoutMs });
-  } catch (error) {
-    if (!(error instanceof Error && error.message === NO_PET_BOOK)) throw error;
-    summary = NO_COUNTS;
-  }
+  summary = await api<PetSummary>('/api/pets', undefined, { timeoutMs });
   renderPets();
 }
 

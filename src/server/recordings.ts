@@ -179,7 +179,7 @@ export interface RecordingsDeps {
   /** The viewable recordings, newest first; changed in place. */
   recordings: RecordingRecord[];
   state: RecordingsState;
-  fightLog: RecordingsFightLog | null;
+  fightLog: RecordingsFightLog;
   waits?: { noticeMs: number; holdMs: number };
   /** Waits `ms` for the watcher's look at `file`; tests hold it to act between the two size reads. */
   pause?: (ms: number, file: string) => Promise<void>;
@@ -399,7 +399,7 @@ export function createRecordings(deps: RecordingsDeps) {
   }
 
   async function historyList(): Promise<FightHistory> {
-    const fights = fightLog?.recent(HISTORY_ROWS, capture.startedAt ?? undefined) ?? [];
+    const fights = fightLog.recent(HISTORY_ROWS, capture.startedAt ?? undefined);
     const { watchLive, watchDir } = settings.get();
     if (!watchLive) return { fights, segments: [], error: null };
     let rows: SegmentIndexEntry[];
@@ -409,7 +409,7 @@ export function createRecordings(deps: RecordingsDeps) {
       // No index at all means the reference meter is simply not on this PC.
       return { fights, segments: [], error: isMissing(error) ? null : messageOf(error) };
     }
-    const segments = fightLog ? fightLog.notLogged(rows) : rows;
+    const segments = fightLog.notLogged(rows);
     return { fights, segments: segments.slice(0, HISTORY_ROWS), error: null };
   }
 
