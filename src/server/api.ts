@@ -14,6 +14,7 @@ import type { PackStatus } from '../core/pack.js';
 import { decodeSegment, encodeSegment } from '../core/segment.js';
 import { readSegmentHeader } from '../core/segment-abyss.js';
 import { type Settings, SettingsSaveError } from '../core/settings.js';
+import { isObject, messageOf } from '../core/values.js';
 import { type ApiHandler, type ApiRoutes, json, MIME, readJson } from './http.js';
 import {
   type FightHistory,
@@ -170,8 +171,6 @@ export interface ApiDeps {
 
 // ---- reading requests -------------------------------------------------------------------------------------------
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 /** A field that is not a text, or is empty, counts as missing. */
 const textOf = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 

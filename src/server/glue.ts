@@ -6,6 +6,7 @@
 import type { Encounter, MeterEngineOptions } from '../core/engine.js';
 import type { HitEvent, MeterEvent } from '../core/events.js';
 import type { Settings } from '../core/settings.js';
+import { isFiniteNumber } from '../core/values.js';
 import type { World, WorldEvent, WorldHit } from '../core/world.js';
 import type { FightContext, FightRecords, RunBook, ShareQueue, ShareRules } from './services.js';
 
@@ -119,7 +120,6 @@ export function meterEvent(hit: WorldHit, at: number): Record<string, unknown> {
   };
 }
 
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const optionalText = (v: unknown): v is string | undefined | null => v == null || typeof v === 'string';
 
 /**

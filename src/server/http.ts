@@ -2,6 +2,7 @@
 import { readFile, realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
+import { messageOf } from '../core/values.js';
 
 /** Content types by file extension; anything else is served as "application/octet-stream". */
 export const MIME: Readonly<Record<string, string>> = Object.freeze({
@@ -201,7 +202,7 @@ async function route(options: FrontOptions, request: IncomingMessage, response: 
     try {
       await serveApi(options.api, request, response, url);
     } catch (error) {
-      failAnswer(request, response, 500, { error: error instanceof Error ? error.message : String(error) });
+      failAnswer(request, response, 500, { error: messageOf(error) });
     }
     return;
   }

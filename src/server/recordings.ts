@@ -22,6 +22,7 @@ import {
 } from '../core/segment-abyss.js';
 import type { Settings } from '../core/settings.js';
 import { WriteQueue } from '../core/store-file.js';
+import { isObject, messageOf } from '../core/values.js';
 
 export const MAX_RECORDINGS = 200;
 export const RECENT_CHECKS = 20;
@@ -195,8 +196,6 @@ const defaultPause = (ms: number) =>
 const textOr = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const numberOr = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const nonEmpty = (v: string | undefined): string | null => (v === undefined || v === '' ? null : v);
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 
 /**

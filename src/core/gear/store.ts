@@ -8,8 +8,9 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APP_DIR } from '../app-dir.js';
 import { fetchClient, type HttpClient } from '../http-client.js';
-import { isObject, packUrl } from '../pack.js';
+import { packUrl } from '../pack.js';
 import { WriteQueue, writeWhole } from '../store-file.js';
+import { isObject, messageOf } from '../values.js';
 import { type GearSnapshot, parseGearPage, parsePlan, parseShares, type SiteRoute, type SlotShares } from './parse.js';
 
 export const UA = 'Velmaro/0.3 (personal gear viewer)';
@@ -314,7 +315,7 @@ export class GearStore {
     try {
       plan = parsePlan(await fetchText(`${origin}/c/${character}/upgrades`, fetching));
     } catch (err) {
-      planError = err instanceof Error ? err.message : String(err);
+      planError = messageOf(err);
     }
     const fetchedAt = new Date(this.now()).toISOString();
     const record: GearRecord = { key, region, server, name, fetchedAt, source, planError, snapshot, plan };
