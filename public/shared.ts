@@ -1,14 +1,18 @@
 /**
- * The page kit: the formats every figure goes through, the class marks, the brand mark and the call to the local
- * API. Nothing runs at import; a page calls `installCrestFallback` once.
+ * The page kit: the formats every figure goes through, the separator and plurals of the pages' lines, the class
+ * marks, the brand mark, the element helpers and the call to the local API. Nothing runs at import; a page calls
+ * `installCrestFallback` once.
  */
 
 // ---- numbers and times ------------------------------------------------------------------------------------------
 
 /** A number as the formats read it: anything else, and a value that is not finite, counts as 0. */
-function num(value: unknown): number {
+export function num(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
+
+export const noDecimals = (value: number) => num(value).toFixed(0);
+export const halfUp = (value: number) => Math.floor(num(value) + 0.5);
 
 /** Rounded to a whole, halves towards positive infinity. */
 function whole(value: unknown): number {
@@ -69,6 +73,14 @@ export function timeLeft(ms: number): string {
   }
   return `${Math.floor(n / DAY_MS)}d ${Math.floor((n % DAY_MS) / HOUR_MS)}h`;
 }
+
+// ---- words ------------------------------------------------------------------------------------------------------
+
+/** Between the parts of one line. */
+export const SEP = '  ·  ';
+
+/** A count and its noun: "1 run", "3 runs"; `many` for a plural that is not the noun with an s. */
+export const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 
 // ---- Odyle Energy -----------------------------------------------------------------------------------------------
 
@@ -196,6 +208,19 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const node = document.getElementById(id);
   if (!node) throw new Error(`no element #${id}`);
   return node as T;
+}
+
+/** Click, Enter or Space runs the action of a line that acts as a button. */
+export function pressable<T extends HTMLElement>(node: T, action: () => void): T {
+  node.tabIndex = 0;
+  node.setAttribute('role', 'button');
+  node.addEventListener('click', action);
+  node.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    action();
+  });
+  return node;
 }
 
 // ---- the local API ----------------------------------------------------------------------------------------------
