@@ -5,8 +5,8 @@
 import { appendFile, mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APP_DIR } from './app-dir.js';
-import { type GearChange, gearChanges, isDummy, type Judged } from './changes.js';
-import { dpsOf, type FightRecord, fightRecord } from './fight-record.js';
+import { type GearChange, gearChanges, type Judged } from './changes.js';
+import { dpsOf, type FightRecord, fightRecord, isDummy } from './fight-record.js';
 import { readSettledSegment, SCAN_BATCH, SCAN_PAUSE_MS } from './names.js';
 import type { AdviceSheet } from './runs-advice.js';
 import * as dungeons from './runs-dungeons.js';
@@ -14,9 +14,9 @@ import { isPlainFileName } from './segment-abyss.js';
 import { WriteQueue, writeWhole } from './store-file.js';
 import { BUFF_LEVELS } from './world.js';
 
-export { isDummy } from './changes.js';
 export * from './compare.js';
 export * from './fight-record.js';
+export { isDummy } from './fight-record.js';
 export * from './runs-advice.js';
 export {
   type BossEntry,
