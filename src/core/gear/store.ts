@@ -92,9 +92,6 @@ export function readGearSite(
   };
 }
 
-/** Every file of the store is written whole, through a ".tmp" sibling. */
-export const writeAtomic = writeWhole;
-
 const sameOrigin = (origin: string) => (url: URL) => url.origin === origin;
 
 export interface FetchOptions {
@@ -329,7 +326,8 @@ export class GearStore {
     return this.origin;
   }
 
+  /** Every file of the store is written whole, through a ".tmp" sibling. */
   private write(file: string, text: string): Promise<void> {
-    return this.writes.run(() => writeAtomic(file, text));
+    return this.writes.run(() => writeWhole(file, text));
   }
 }
