@@ -7,10 +7,13 @@ import type { FightLogCount } from './hub-frame.js';
 import {
   api,
   byId,
+  characterPicker,
   classMark,
   clock,
+  day,
   el,
   full,
+  gainText,
   halfUp,
   markup,
   noDecimals,
@@ -22,6 +25,9 @@ import {
   pressable,
   SEP,
   short,
+  signed,
+  when,
+  wordFor,
 } from './shared.js';
 
 // ---- the answers, as far as the page reads them -----------------------------------------------------------------
@@ -215,11 +221,6 @@ export const KINDS: Readonly<Record<string, string>> = Object.freeze({
   gear: 'Gear',
 });
 
-/** A table's word for a kind from the answer; an unknown kind, or a name of the object's own machinery, has none. */
-export function wordFor(table: Readonly<Record<string, string>>, kind: unknown): string {
-  return typeof kind === 'string' && Object.hasOwn(table, kind) ? table[kind] : '';
-}
-
 export const USES: Readonly<Record<'casts' | 'hits', string>> = Object.freeze({ casts: 'Casts', hits: 'Hits' });
 
 const EMPTY_SCANNING = 'Reading your past fights. This fills in as it goes.';
@@ -258,35 +259,11 @@ let overviewsAsked = 0;
 
 // ---- formats ----------------------------------------------------------------------------------------------------
 
-/** Fixed-point percent with a sign; a value that writes as zero reads "+0…", never "-0…". */
-export function signed(value: number, digits = 1): string {
-  let text = num(value).toFixed(digits);
-  if (/^-0(\.0*)?$/.test(text)) text = text.slice(1);
-  return `${text.startsWith('-') ? '' : '+'}${text}%`;
-}
-
 export function direction(value: number): Direction {
   const v = num(value);
   if (Math.abs(v) < 0.05) return 'same';
   return v > 0 ? 'up' : 'down';
 }
-
-const whenFormat = new Intl.DateTimeFormat(undefined, {
-  month: 'short',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: '2-digit',
-});
-const dayFormat = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
-
-const dated = (format: Intl.DateTimeFormat, ms: number) => {
-  const date = new Date(num(ms));
-  return Number.isNaN(date.getTime()) ? '' : format.format(date);
-};
-
-/** Local date and time of a moment in milliseconds since the epoch. */
-export const when = (ms: number): string => dated(whenFormat, ms);
-export const day = (ms: number): string => dated(dayFormat, ms);
 
 export const indexLabel = (index: number): string => signed(index - 100, 0);
 /** Rounded first, so a label that reads +0% is never coloured. */
@@ -456,23 +433,6 @@ export function zoneChoices(runs: readonly RunRow[]): { zone: string; label: str
 }
 
 /** One button per character, the one shown marked; hidden with fewer than two. Also used by the Improve page. */
-export function characterPicker(
-  group: HTMLElement,
-  names: readonly string[],
-  chosen: string | null,
-  pick: (name: string) => void,
-): void {
-  group.hidden = names.length < 2;
-  group.replaceChildren(
-    ...names.map((name) => {
-      const button = el('button', { type: 'button', class: name === chosen ? 'is-on' : '' }, name);
-      button.setAttribute('aria-pressed', String(name === chosen));
-      button.addEventListener('click', () => pick(name));
-      return button;
-    }),
-  );
-}
-
 export function renderPicks(): void {
   const overview = page.overview;
   characterPicker(byId('dgCharacters'), overview?.characters ?? [], page.character, (name) => {
@@ -976,10 +936,6 @@ export function supportPanel(rows: readonly SupportChange[]): HTMLElement {
       ),
     );
   return box;
-}
-
-export function gainText(gain: number, upTo?: boolean): string {
-  return `${upTo ? 'up to ' : ''}${signed(gain)}`;
 }
 
 export function suggestionList(suggestions: readonly Suggestion[]): HTMLElement[] {
