@@ -35,7 +35,7 @@ export interface TestAnswer {
 type TestState = HubState & { tests: TestAnswer | null };
 
 export const LENGTHS_S = Object.freeze([30, 45, 60]);
-/** The bench's length when it has never been told one; also what a copy without a bench draws. */
+/** The bench's length when it has never been told one. */
 const DEFAULT_SECONDS = 30;
 const NONE = '—';
 

@@ -142,8 +142,8 @@ export interface FrontOptions {
   publicDir: string;
   api: ApiRoutes;
   classIcon: (response: ServerResponse, name: string) => Promise<void>;
-  /** The companion map route and its prefix; absent while the map app's hosting is not part of the server. */
-  map?: { prefix: string; serve: (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void> };
+  /** The companion map route and its prefix. */
+  map: { prefix: string; serve: (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void> };
 }
 
 function failAnswer(request: IncomingMessage, response: ServerResponse, status: number, value?: unknown): void {
@@ -206,7 +206,7 @@ async function route(options: FrontOptions, request: IncomingMessage, response: 
     }
     return;
   }
-  if (options.map && path.startsWith(options.map.prefix)) {
+  if (path.startsWith(options.map.prefix)) {
     try {
       await options.map.serve(request, response, url);
     } catch {

@@ -142,7 +142,7 @@ export interface ReplayLoad {
 
 // ---- what it needs of the server ------------------------------------------------------------------------------
 
-/** The fight log's part in the history list; absent until the fight log is part of the server. */
+/** The fight log's part in the history list. */
 export interface RecordingsFightLog {
   /** Logged fights begun before `before` (no bound when absent), newest first, at most `limit`. */
   recent(limit: number, before?: number): LoggedFightRow[];

@@ -84,7 +84,8 @@ const deps: Partial<ApiDeps> = {
 async function serve(over: Partial<ApiDeps>) {
   const api = apiRoutes();
   addApiRoutes(api, over as ApiDeps);
-  const server = createServer(createRouter({ publicDir: '/nonexistent', api, classIcon: async () => {} }));
+  const map = { prefix: '/tarnisle/', serve: async () => {} };
+  const server = createServer(createRouter({ publicDir: '/nonexistent', api, classIcon: async () => {}, map }));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   after(() => new Promise((resolve) => server.close(resolve)));
