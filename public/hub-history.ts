@@ -3,7 +3,6 @@
  * folder in one filtered list. Loaded on each entry; polls leave it alone.
  */
 
-import { pressable, SEP } from './hub-fight.js';
 import {
   desktop,
   go,
@@ -12,12 +11,12 @@ import {
   openFight,
   openLogged,
   post,
-  registerSection,
   report,
+  type Section,
   shell,
   when,
 } from './hub-frame.js';
-import { api, byId, clock, el, short } from './shared.js';
+import { api, byId, clock, el, pressable, SEP, short } from './shared.js';
 
 /** A fight of the log, begun before this capture. */
 export interface LoggedFightRow {
@@ -211,4 +210,4 @@ function draw(_state: HubState): void {
   if (drawnBlind) renderHistory();
 }
 
-registerSection('history', { wire, enter: loadHistory, draw });
+export const historySection: Section = { wire, enter: loadHistory, draw };

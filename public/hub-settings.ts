@@ -2,20 +2,19 @@
  * The hub's Settings section: every choice the pages offer, the website's tables, updates and boss-kill sharing,
  * the global keys, the decoder cross-check and the demo. Each control sends only the keys it changes.
  */
-import { SEP } from './hub-fight.js';
 import {
   type HubState,
   hub,
   patch,
   poll,
   post,
-  registerSection,
   report,
+  type Section,
   shell,
   showDemo,
   statusLine,
 } from './hub-frame.js';
-import { byId, el, full, short } from './shared.js';
+import { byId, el, full, SEP, short } from './shared.js';
 
 // ---- what the section reads of the hub answer ------------------------------------------------------------------
 
@@ -416,4 +415,4 @@ function wire(): void {
   on('btnDemo', 'click', () => void showDemo());
 }
 
-registerSection('settings', { wire, draw: renderSettings });
+export const settingsSection: Section = { wire, draw: renderSettings };

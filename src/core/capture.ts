@@ -10,6 +10,7 @@ import { APP_DIR, dataDir } from './app-dir.js';
 import { FrameStream } from './frames.js';
 import { captureRecording, type PausableSource, type RawCaptureStatus, type RawCaptureWriter } from './raw-capture.js';
 import { Flow, MAX_HELD_MS, seqDiff } from './tcp.js';
+import { isObjectOrArray } from './values.js';
 import { World, type WorldEvent } from './world.js';
 
 /** A connection silent this long (helper time) is forgotten when another one opens. */
@@ -171,7 +172,6 @@ function parseLine(line: string): unknown {
   }
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const timeOf = (record: SegmentRecord): number => (typeof record.t === 'number' ? record.t : 0);
 const directionKey = (record: SegmentRecord): string =>
   `${typeof record.lport === 'number' ? record.lport : 0}/${record.dir === 'c2s' ? 'c2s' : 's2c'}`;
@@ -337,7 +337,7 @@ export class LiveCapture<W extends CaptureWorld = World> {
   }
 
   handleRecord(parsed: unknown): void {
-    if (!isObject(parsed)) return;
+    if (!isObjectOrArray(parsed)) return;
     if (typeof parsed.rtt === 'number') {
       this.ping = parsed.rtt;
       return;
@@ -614,7 +614,7 @@ export class LiveCapture<W extends CaptureWorld = World> {
         parsed = parseLine(line);
         read = true;
         // Only the server's stream is kept: nothing reads the client's, and it may carry session material.
-        if (recording && isObject(parsed) && parsed.dir !== 'c2s') recording.append(line, source);
+        if (recording && isObjectOrArray(parsed) && parsed.dir !== 'c2s') recording.append(line, source);
       }
       if (child !== this.child) return;
       this.handleRecord(read ? parsed : parseLine(line));

@@ -5,19 +5,18 @@
 import { appendFile, mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APP_DIR } from './app-dir.js';
-import { type GearChange, gearChanges, isDummy, type Judged } from './changes.js';
-import { dpsOf, type FightRecord, fightRecord } from './fight-record.js';
+import { type GearChange, gearChanges, type Judged } from './changes.js';
+import { dpsOf, type FightRecord, fightRecord, isDummy } from './fight-record.js';
 import { readSettledSegment, SCAN_BATCH, SCAN_PAUSE_MS } from './names.js';
-import { isObject } from './pack.js';
 import type { AdviceSheet } from './runs-advice.js';
 import * as dungeons from './runs-dungeons.js';
 import { isPlainFileName } from './segment-abyss.js';
 import { WriteQueue, writeWhole } from './store-file.js';
 import { BUFF_LEVELS } from './world.js';
 
-export { isDummy } from './changes.js';
 export * from './compare.js';
 export * from './fight-record.js';
+export { isDummy } from './fight-record.js';
 export * from './runs-advice.js';
 export {
   type BossEntry,
@@ -42,6 +41,9 @@ export {
   USUAL_KILLS,
   usualDps,
 } from './runs-dungeons.js';
+
+import { isFiniteNumber, isObject } from './values.js';
+
 export { BUFF_LEVELS, SCAN_BATCH, SCAN_PAUSE_MS };
 
 /** Read mark of the one-time pass over training-dummy recordings. */
@@ -107,7 +109,6 @@ export interface RunBookOptions {
   pause?: (ms: number) => Promise<void>;
 }
 
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const defaultPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The app's own copy of a table, by the last part of its name; null on any failure. */

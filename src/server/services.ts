@@ -1,7 +1,7 @@
 /**
  * What the host calls of its neighbours: the fight log and test bench, the gear store, the companion map and pets,
- * the updater and the share queue. Each is held by the server in a slot of these types, null while absent; the
- * shapes list only what the host reads, so the neighbours' own records satisfy them as they are.
+ * the updater and the share queue. The shapes list only what the host reads, so the neighbours' own records satisfy
+ * them as they are.
  * Operations are declared as methods so that a neighbour's fuller record types still fit.
  */
 import type { Encounter, MeterSnapshot } from '../core/engine.js';

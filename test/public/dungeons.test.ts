@@ -50,27 +50,33 @@ async function handMade(page: Page, answer: (q: Record<string, string>) => unkno
 
 test('formats: signs, directions, index labels and kinds, dates in the locale', async () => {
   const { page, errors } = await open(async () => {}, '/#fight');
-  const got = await inPage(page, (m) => ({
-    signed: [m.signed(0), m.signed(-0.3, 0), m.signed(2.25), m.signed(-2.25), m.signed(12.345, 2), m.signed(-0.04)],
+  const own = await inPage(page, (m) => ({
     direction: [m.direction(0.049), m.direction(-0.05), m.direction(0.05)],
     index: [99.7, 100.4, 100.6, 99.4, 105, 88].map((i) => [m.indexLabel(i), m.indexKind(i)]),
+  }));
+  // The signs and dates are the page kit's, in the browser's own locale here.
+  const kit = await page.evaluate(`import('/shared.js').then((m) => ({
+    signed: [m.signed(0), m.signed(-0.3, 0), m.signed(2.25), m.signed(-2.25), m.signed(12.345, 2), m.signed(-0.04)],
     when: m.when(Date.UTC(2026, 0, 5, 14, 7)),
     day: m.day(Date.UTC(2026, 0, 5, 14, 7)),
-  }));
-  assert.deepEqual(got, {
-    signed: ['+0.0%', '+0%', '+2.3%', '-2.3%', '+12.35%', '+0.0%'],
-    direction: ['same', 'down', 'up'],
-    index: [
-      ['+0%', 'same'],
-      ['+0%', 'same'],
-      ['+1%', 'up'],
-      ['-1%', 'down'],
-      ['+5%', 'up'],
-      ['-12%', 'down'],
-    ],
-    when: 'Jan 5, 2:07 PM',
-    day: 'Jan 5',
-  });
+  }))`);
+  assert.deepEqual(
+    { ...own, ...(kit as object) },
+    {
+      signed: ['+0.0%', '+0%', '+2.3%', '-2.3%', '+12.35%', '+0.0%'],
+      direction: ['same', 'down', 'up'],
+      index: [
+        ['+0%', 'same'],
+        ['+0%', 'same'],
+        ['+1%', 'up'],
+        ['-1%', 'down'],
+        ['+5%', 'up'],
+        ['-12%', 'down'],
+      ],
+      when: 'Jan 5, 2:07 PM',
+      day: 'Jan 5',
+    },
+  );
   assert.deepEqual(errors, []);
   await page.context().close();
 });

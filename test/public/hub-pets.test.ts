@@ -151,7 +151,7 @@ test('no counts, no places, no pets: the notes, the hidden top block, and "of 0 
   await page.close();
 });
 
-test('without the pet book a 503 draws as no counts, not a stopped server; another failure stops the round', async () => {
+test('the real server without the add-on draws no counts; a failed fetch stops the round', async () => {
   // The real server: the add-on was never on this PC.
   const real = await openHub(pages.browser, pages.server, { path: '/#pets' });
   await real.page.locator('#petNote', { hasText: NO_COUNTS_NOTE }).waitFor();
@@ -160,13 +160,6 @@ test('without the pet book a 503 draws as no counts, not a stopped server; anoth
 
   const { page, box } = await openPets(summary());
   await page.locator('#petList .pet').first().waitFor();
-  box.status = 503;
-  box.answer = { error: 'the pet book is not part of this copy yet' };
-  await page.locator('#petNote', { hasText: NO_COUNTS_NOTE }).waitFor();
-  assert.equal(await shown(page, 'petTop'), false);
-  assert.equal(await page.locator('#petList .pet').count(), 0);
-  await page.waitForTimeout(2500);
-  assert.equal(await text(page, 'railStatusText'), 'Capture off');
   box.status = 500;
   box.answer = { error: 'disk trouble' };
   await page.locator('#railStatusText', { hasText: 'Server stopped' }).waitFor();

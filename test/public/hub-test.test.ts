@@ -1,5 +1,4 @@
-// The hub's Test section against the real server, with the bench's answer routed where this copy has no bench:
-// the note, the state lines, the length buttons and the form, and the comparison table with its baseline.
+// The hub's Test section against the real server, with the bench's answer routed: the note, the state lines, the length buttons and the form, and the comparison table with its baseline.
 import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -90,17 +89,20 @@ const NOTE =
   'lands here, so you can see exactly what the change did, skill by skill.Press Ctrl Alt T in the game to start ' +
   'another run without leaving it.';
 
-test('no bench in this copy: the note, an empty foot, the idle line, 30 s, and arming fails in the toast', async () => {
-  const { page, errors } = await openTest(null, {
-    prepare: (p) =>
-      p.route('**/api/tests/arm', (route) =>
-        route.fulfill({
-          status: 503,
-          contentType: 'application/json',
-          body: JSON.stringify({ error: 'the test bench is not part of this copy yet' }),
-        }),
-      ),
-  });
+test('no runs yet: the note, an empty foot, the idle line, 30 s, and a refused arming shows in the toast', async () => {
+  const { page, errors } = await openTest(
+    { ...idle, last: null, runs: [] },
+    {
+      prepare: (p) =>
+        p.route('**/api/tests/arm', (route) =>
+          route.fulfill({
+            status: 409,
+            contentType: 'application/json',
+            body: JSON.stringify({ error: 'A run is in progress.' }),
+          }),
+        ),
+    },
+  );
   assert.equal(await text(page, 'testNote'), NOTE);
   assert.deepEqual(await page.locator('#testNote kbd').allTextContents(), ['Ctrl', 'Alt', 'T']);
   assert.equal(await text(page, 'testFoot'), '');
@@ -110,7 +112,7 @@ test('no bench in this copy: the note, an empty foot, the idle line, 30 s, and a
   assert.deepEqual(await page.locator('#testLengths .is-on').allTextContents(), ['30s']);
   assert.equal(await page.locator('#testLabel').getAttribute('maxlength'), '60');
   await page.click('#testGo');
-  await page.locator('#toast', { hasText: 'the test bench is not part of this copy yet' }).waitFor();
+  await page.locator('#toast', { hasText: 'A run is in progress.' }).waitFor();
   assert.equal(await text(page, 'railStatusText'), 'Capture off', 'a refused arming is no stopped server');
   const gap = await pollRhythm(page, 4500);
   assert.ok(gap >= 1900 && gap <= 2400, `idle ${gap}`);
