@@ -338,7 +338,8 @@ export class MapFeed {
       if (run === this.#run) this.state = busy ? 'busy' : 'on';
       if (busy) return;
       const doc = this.document();
-      if (doc) await writeWhole(this.file, JSON.stringify(doc), { suffix: WRITING_SUFFIX });
+      // Rewritten every beat: a power cut costs at most one beat's document, not a disk flush twice a second.
+      if (doc) await writeWhole(this.file, JSON.stringify(doc), { suffix: WRITING_SUFFIX, flush: false });
     } finally {
       this.writing = false;
     }
