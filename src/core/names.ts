@@ -204,6 +204,8 @@ export class NameBook {
   tableSkills = new Map<string, unknown>();
   scanning = false;
   dirty = false;
+  /** The reason the last write failed; null once a later write, which carries everything, has succeeded. */
+  saveError: string | null = null;
 
   readonly #saveDelayMs: number;
   readonly #now: () => number;
@@ -450,8 +452,10 @@ export class NameBook {
       await writeWhole(this.file, text);
     } catch (e) {
       this.dirty = true;
+      this.saveError = e instanceof Error ? e.message : String(e);
       throw e;
     }
+    this.saveError = null;
   }
 
   /** For shutdown: drops the pending delayed write and writes now when anything is unsaved. */

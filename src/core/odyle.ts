@@ -78,6 +78,8 @@ export class OdyleBook {
   readonly dir: string;
   readonly file: string;
   characters = new Map<string, OdyleEntry>();
+  /** The reason the last write failed; null once a later write, which carries every reading, has succeeded. */
+  saveError: string | null = null;
   private readonly writes = new WriteQueue();
 
   constructor(dir: string) {
@@ -142,6 +144,12 @@ export class OdyleBook {
         configurable: true,
       });
     }
-    await writeWhole(this.file, JSON.stringify(body));
+    try {
+      await writeWhole(this.file, JSON.stringify(body));
+    } catch (err) {
+      this.saveError = err instanceof Error ? err.message : String(err);
+      throw err;
+    }
+    this.saveError = null;
   }
 }

@@ -107,9 +107,19 @@ export interface RunBookOptions {
   tables?: FightTables;
   /** The catch-up's waits: between batches, and before a failed recording's size is looked at again. */
   pause?: (ms: number) => Promise<void>;
+  /** Opens the log for reading at load; node's `open` unless a test stands in for the disk. */
+  openLog?: (path: string) => Promise<LogHandle>;
+}
+
+/** What loading needs of an open log file. */
+export interface LogHandle {
+  read(buffer: Uint8Array, offset: number, length: number, position: null): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
 }
 
 const defaultPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const openForReading = (path: string): Promise<LogHandle> => open(path, 'r');
+const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The app's own copy of a table, by the last part of its name; null on any failure. */
 export async function bundledTable(name: string): Promise<unknown> {
@@ -166,8 +176,13 @@ export class RunBook {
   zones: Record<string, ZoneEntry> = {};
   shelf = new Map<number, ConsumableItem>();
   scanning = false;
+  /** The reason the last append failed; null once an append has put every record down. */
+  saveError: string | null = null;
+  /** Set when reading the log at start stopped early: the records before the failure are kept. */
+  loadError: string | null = null;
 
   readonly #pause: (ms: number) => Promise<void>;
+  readonly #openLog: (path: string) => Promise<LogHandle>;
   readonly #appends = new WriteQueue();
   /** Lines taken but not yet on disk, oldest first: a failed append keeps them for the next one. */
   readonly #unwritten: string[] = [];
@@ -180,6 +195,12 @@ export class RunBook {
     this.readFile = join(dir, READ_NAME);
     this.tables = options.tables ?? bundledTable;
     this.#pause = options.pause ?? defaultPause;
+    this.#openLog = options.openLog ?? openForReading;
+  }
+
+  /** Records in memory whose lines have not reached `fights.jsonl` yet. */
+  get unsaved(): number {
+    return this.#unwritten.length;
   }
 
   // ---- loading ----------------------------------------------------------------------------------------------------
@@ -221,10 +242,12 @@ export class RunBook {
   /** Every record line in file order; cut, blank and foreign lines are passed over. */
   async #readLog(): Promise<FightRecord[]> {
     const fights: FightRecord[] = [];
-    let handle: Awaited<ReturnType<typeof open>>;
+    let handle: LogHandle;
+    this.loadError = null;
     try {
-      handle = await open(this.log, 'r');
-    } catch {
+      handle = await this.#openLog(this.log);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.loadError = this.#readStopped(0, err);
       this.#openLine = false;
       return fights;
     }
@@ -258,12 +281,17 @@ export class RunBook {
       }
       if (carry.length > 0) take(decoder.decode(carry));
       this.#openLine = lastByte !== LF;
-    } catch {
-      // An unreadable log counts as what could be read of it.
+    } catch (err) {
+      // What was read counts; the file is left as it is, and appends still go to its end.
+      this.loadError = this.#readStopped(fights.length, err);
     } finally {
       await handle.close().catch(() => {});
     }
     return fights;
+  }
+
+  #readStopped(count: number, err: unknown): string {
+    return `Read ${count} fights; the rest of ${LOG_NAME} could not be read: ${reasonOf(err)}`;
   }
 
   // ---- taking records -----------------------------------------------------------------------------------------------
@@ -293,12 +321,19 @@ export class RunBook {
       await mkdir(this.dir, { recursive: true });
       await appendFile(this.log, text);
     } catch (err) {
-      // Part of the text may have reached the file: the next append starts a fresh line.
-      this.#openLine = true;
+      // Part of the text may have reached the file: the next append looks at its last byte again.
+      this.#openLine = null;
+      this.saveError = reasonOf(err);
       throw err;
     }
     this.#openLine = false;
     this.#unwritten.splice(0, count);
+    if (this.#unwritten.length === 0) this.saveError = null;
+  }
+
+  /** Tries once more to write the records a failed append left; for shutdown. Fails while they stay unsaved. */
+  flush(): Promise<void> {
+    return this.#appends.run(() => this.#append());
   }
 
   /** A live record is kept when it had a boss, lay in a dungeon or was fought on a training dummy. */
