@@ -107,7 +107,7 @@ const hub = createHubState({
   world,
   capture,
   names: { scanning: false },
-  book: { fights: [], scanning: false },
+  book: { fights: [], scanning: false, saveError: null, loadError: null, unsaved: 0 },
   bench: { ...FIRST_RUN_SERVICES.bench, runs: [] },
   recordings: summaries,
   live: () => ({ watching: false, dir: null, error: null, imported: 0 }),

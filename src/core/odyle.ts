@@ -38,6 +38,9 @@ export interface OdyleEstimate {
   fullInMs: number;
 }
 
+/** An estimate as the answers report it, with the reason the book's last write failed (null when none did). */
+export type OdyleReading = OdyleEstimate & { error: string | null };
+
 /** The estimate now for a reading; nothing for no reading. */
 export function odyleNow(reading: OdyleEntry | null | undefined, now: number = Date.now()): OdyleEstimate | undefined {
   if (!reading) return undefined;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { CaptureStatus } from '../core/capture.js';
 import type { CaptureControl } from '../core/capture-control.js';
 import type { IngestResult, MeterSnapshot } from '../core/engine.js';
-import type { OdyleEstimate } from '../core/odyle.js';
+import type { OdyleReading } from '../core/odyle.js';
 import type { PackStatus } from '../core/pack.js';
 import { decodeSegment, encodeSegment } from '../core/segment.js';
 import { readSegmentHeader } from '../core/segment-abyss.js';
@@ -139,7 +139,7 @@ export interface ApiDeps {
   sheetFor(character: string | undefined): Promise<unknown>;
   /** The player's name as the world model knows it. */
   selfName(): string | undefined;
-  odyleOf(character: string): OdyleEstimate | undefined;
+  odyleOf(character: string): OdyleReading | undefined;
   demoReplay: string;
 
   recordings: RecordingRecord[];

@@ -240,6 +240,8 @@ export function createGlue(deps: GlueDeps) {
     });
     if (!record) return;
     try {
+      // A failed append is kept by the log itself (its reason, and the record queued for the next one), and the
+      // hub state reports it.
       log.note(record).catch(() => {});
     } catch {
       // Sharing does not depend on whether the log kept the fight.

@@ -36,8 +36,8 @@ export interface HubState {
   tests: TestStatus & { runs: readonly TestRun[] };
   mapApp: { present: boolean; feed: FeedState; map: number | null; bosses: number };
   checks: DecoderCheck[];
-  fightLog: { fights: number; scanning: boolean };
-  names: { scanning: boolean };
+  fightLog: { fights: number; scanning: boolean; error: string | null; unsaved: number };
+  names: { scanning: boolean; error: string | null };
 }
 
 export interface HubStateDeps {
@@ -52,8 +52,8 @@ export interface HubStateDeps {
   engine: Pick<MeterEngine, 'historyList'>;
   world: Pick<World, 'map' | 'bosses'>;
   capture: { status(): CaptureStatus };
-  names: { readonly scanning: boolean };
-  book: Pick<RunBook, 'fights' | 'scanning'>;
+  names: { readonly scanning: boolean; readonly saveError?: string | null };
+  book: Pick<RunBook, 'fights' | 'scanning' | 'saveError' | 'loadError' | 'unsaved'>;
   bench: Pick<TestBench, 'status' | 'runs'>;
   /** The recording summaries, newest first. */
   recordings: () => RecordingSummary[];
@@ -93,8 +93,14 @@ export function createHubState(deps: HubStateDeps) {
         bosses: world.bosses?.slots.length ?? 0,
       },
       checks: [...deps.checks()],
-      fightLog: { fights: book.fights.length, scanning: book.scanning },
-      names: { scanning: deps.names.scanning },
+      fightLog: {
+        fights: book.fights.length,
+        scanning: book.scanning,
+        // A write that fails now matters more than a read that stopped at start.
+        error: book.saveError ?? book.loadError,
+        unsaved: book.unsaved,
+      },
+      names: { scanning: deps.names.scanning, error: deps.names.saveError ?? null },
     };
   }
 

@@ -4,7 +4,7 @@
  * the boss trail behind the time-to-kill estimate is the one thing kept between answers.
  */
 import type { Encounter, MeterEngine, MeterRow, MeterSnapshot } from '../core/engine.js';
-import { type OdyleEntry, type OdyleEstimate, odyleNow } from '../core/odyle.js';
+import { type OdyleEntry, type OdyleReading, odyleNow } from '../core/odyle.js';
 import type { Settings } from '../core/settings.js';
 import { classFromCode, type RememberedIdentity, type World } from '../core/world.js';
 import type { RecordingRecord } from './recordings.js';
@@ -108,7 +108,7 @@ export interface MeterState {
   test: TestStatus;
   capture: { state: string; flowing: boolean; ping: number | null; error: string | null; game: boolean };
   fight: MeterFight | null;
-  odyle: OdyleEstimate | null;
+  odyle: OdyleReading | null;
   buffs: BuffChip[];
   update: string | null;
   rows: MeterRowOut[];
@@ -137,7 +137,7 @@ export interface MeterStateDeps {
     status(): { state: string; flowing: boolean; ping: number | null; error: string | null };
   };
   settings: () => Settings;
-  odyle: { get(character: string): OdyleEntry | undefined };
+  odyle: { get(character: string): OdyleEntry | undefined; readonly saveError?: string | null };
   recordings: () => readonly RecordingRecord[];
   memory: MeterMemory;
   book: Pick<RunBook, 'bestKill' | 'usualScrolls' | 'isDungeon'>;
@@ -378,6 +378,7 @@ export function createMeterState(deps: MeterStateDeps) {
     const status = capture.status();
     const update = deps.updater.status();
     const reading = who ? deps.odyle.get(who.name) : undefined;
+    const estimate = odyleNow(reading, now);
     let source: MeterState['source'] = 'live';
     if (view?.kind === 'recording') source = 'recording';
     else if (!capturing && memory.lastReplay?.name.includes('demo')) source = 'demo';
@@ -396,7 +397,7 @@ export function createMeterState(deps: MeterStateDeps) {
         game: memory.gameConnected,
       },
       fight: fightRecord(snapshot, head, atHand, view, who, at, now),
-      odyle: odyleNow(reading, now) ?? null,
+      odyle: estimate ? { ...estimate, error: deps.odyle.saveError ?? null } : null,
       buffs: buffChips(who),
       update: update.state === 'ready' ? (update.latest ?? null) : null,
       rows,

@@ -140,6 +140,7 @@ export const world = new World({
   onOdyle: (reading) => {
     if (!reading.character) return;
     const entry = { natural: reading.natural, bonus: reading.bonus, at: reading.at, perCube: reading.perCube };
+    // A failed write stays in the book's `saveError`, which the answers report, until a later write succeeds.
     odyleBook.note(reading.character, entry).catch(() => {});
   },
 });
@@ -365,7 +366,10 @@ addApiRoutes(api, {
   currentSheet,
   sheetFor,
   selfName: () => world.self?.name,
-  odyleOf: (character) => odyleNow(odyleBook.get(character)),
+  odyleOf: (character) => {
+    const estimate = odyleNow(odyleBook.get(character));
+    return estimate && { ...estimate, error: odyleBook.saveError };
+  },
   demoReplay: DEMO_REPLAY,
   recordings,
   memory: state,
@@ -657,11 +661,12 @@ export async function startServer(options: StartOptions = {}): Promise<Started> 
       commands.stop();
       const httpClosed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
-      // The app may exit right after this: the name book's delayed save is made now, and the settings record in
-      // force is put down after any write still under way (or one that failed earlier), as are the Odyle book's
-      // and a test run's that just finished.
+      // The app may exit right after this: the fight log's unsaved fights get one more try, the name book's
+      // delayed save is made now, and the settings record in force is put down after any write still under way
+      // (or one that failed earlier), as are the Odyle book's and a test run's that just finished.
       await Promise.all([
         httpClosed,
+        saveLogAtClose(book),
         names.flush().catch(() => {}),
         settings.patch({}).catch(() => {}),
         odyleBook.flush(),
@@ -672,6 +677,15 @@ export async function startServer(options: StartOptions = {}): Promise<Started> 
     return closing;
   };
   return { port: bound, url: `http://127.0.0.1:${bound}/`, close };
+}
+
+/** One more try for the fights a failed append left; what still cannot be written is named on the error output. */
+async function saveLogAtClose(log: RunBook): Promise<void> {
+  try {
+    await log.flush();
+  } catch {
+    process.stderr.write(`Velmaro could not save ${log.unsaved} fights to fights.jsonl: ${log.saveError}\n`);
+  }
 }
 
 // ---- the shell's calls ------------------------------------------------------------------------------------------

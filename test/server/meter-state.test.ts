@@ -392,7 +392,10 @@ test('the test status, the ready update, the map note and the Odyle reading come
     [answer.test, answer.update, answer.mapNote, answer.map, answer.capture.game],
     [status, '0.2.0', 'You are not on Verteron right now.', true, true],
   );
-  assert.equal(answer.odyle?.total, 105);
+  assert.deepEqual([answer.odyle?.total, answer.odyle?.error], [105, null]);
+  const odyle = deps.odyle;
+  deps.odyle = { get: odyle.get, saveError: 'EACCES: permission denied' };
+  assert.equal(meter.meterState().odyle?.error, 'EACCES: permission denied', 'a failed save goes with the reading');
   deps.updater = { status: () => ({ state: 'current', version: '0.1.0', latest: '0.2.0' }) };
   assert.equal(meter.meterState().update, null);
 });
