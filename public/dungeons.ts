@@ -3,7 +3,7 @@
  * boss by boss. The server works everything out from the fight log; the page asks, draws, and keeps only its picks.
  */
 
-import type { FightLogCount } from './hub-frame.js';
+import { drawLogTrouble, type FightLogCount } from './hub-frame.js';
 import {
   api,
   byId,
@@ -393,6 +393,7 @@ export function openDungeons(): Promise<void> {
 }
 
 export function refreshDungeons(log: FightLogCount | null | undefined): void {
+  drawLogTrouble('dgLogTrouble', log);
   if (log && log.fights !== page.seenFights && overviewsAsked === 0) reload().catch(() => {});
 }
 
@@ -463,13 +464,20 @@ function score(index: number | null): HTMLElement {
   return el('span', { class: `dg-score ${indexKind(index)}` }, indexLabel(index));
 }
 
-const runWhen = (run: RunRow) => (run.tier ? `${run.tier}${SEP}${when(run.start)}` : when(run.start));
+/** The tier may be cut short, the time never: it tells two runs of one day apart. */
+const runWhen = (run: RunRow) =>
+  el(
+    'small',
+    {},
+    ...(run.tier ? [el('span', { class: 'dg-row-tier' }, `${run.tier}${SEP}`)] : []),
+    el('span', { class: 'dg-row-when' }, when(run.start)),
+  );
 
 function runRow(run: RunRow): HTMLElement {
   const row = el(
     'li',
     { class: run.id === page.runId ? 'dg-row is-on' : 'dg-row', 'data-run': run.id },
-    el('span', { class: 'dg-row-text' }, el('b', {}, run.name), el('small', {}, runWhen(run))),
+    el('span', { class: 'dg-row-text' }, el('b', {}, run.name), runWhen(run)),
     score(run.index),
   );
   return pressable(row, () => selectRun(run.id));

@@ -5,6 +5,7 @@
 
 import {
   desktop,
+  drawLogTrouble,
   go,
   type HubState,
   hub,
@@ -206,7 +207,8 @@ function wire(): void {
 }
 
 /** Polls leave the list alone, except to fill in a list drawn before the first answer came. */
-function draw(_state: HubState): void {
+function draw(state: HubState): void {
+  drawLogTrouble('historyLogTrouble', state.fightLog);
   if (drawnBlind) renderHistory();
 }
 

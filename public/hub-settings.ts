@@ -3,6 +3,7 @@
  * the global keys, the decoder cross-check and the demo. Each control sends only the keys it changes.
  */
 import {
+  fightLogTrouble,
   type HubState,
   hub,
   patch,
@@ -312,10 +313,14 @@ function renderChecks(state: SettingsState): void {
   );
   const { capture } = state;
   const reading = state.names?.scanning || state.fightLog?.scanning ? ', still reading past fights' : '';
-  setText(
-    'setCounts',
-    `${full(capture.frames)} messages read, ${full(capture.hits)} hits, ${full(capture.gaps)} capture gaps. ` +
-      `${full(state.fightLog?.fights ?? 0)} fights kept${reading}.`,
+  const trouble = fightLogTrouble(state.fightLog);
+  byId('setCounts').replaceChildren(
+    `${full(capture.frames)} messages read, ${full(capture.hits)} hits, ${full(capture.gaps)} capture gaps. `,
+    el(
+      'span',
+      { id: 'setLogLine', class: trouble ? 'log-trouble' : '' },
+      trouble ?? `${full(state.fightLog?.fights ?? 0)} fights kept${reading}.`,
+    ),
   );
 }
 
