@@ -208,6 +208,9 @@ export class RunBook {
   /** The tables, the log and the read marks; never fails. */
   async load(): Promise<void> {
     await this.loadTables();
+    // The log starts again from its file: lines an earlier run could not write went with it.
+    this.#unwritten.length = 0;
+    this.saveError = null;
     this.fights = await this.#readLog();
     this.read = Object.create(null);
     try {

@@ -684,7 +684,8 @@ async function saveLogAtClose(log: RunBook): Promise<void> {
   try {
     await log.flush();
   } catch {
-    process.stderr.write(`Velmaro could not save ${log.unsaved} fights to fights.jsonl: ${log.saveError}\n`);
+    const fights = log.unsaved === 1 ? '1 fight' : `${log.unsaved} fights`;
+    process.stderr.write(`Velmaro could not save ${fights} to fights.jsonl: ${log.saveError}\n`);
   }
 }
 
