@@ -84,7 +84,7 @@ export type SettingsState = Omit<HubState, 'settings' | 'capture' | 'mapApp'> & 
     gaps: number;
   };
   checks: DecoderCheck[] | null;
-  names: { scanning: boolean } | null;
+  names: { scanning: boolean; error: string | null } | null;
   live: { error: string | null } | null;
   mapApp: { present: boolean; feed: string; map: number | null; bosses: number };
   pack: PackStatus | null;

@@ -129,6 +129,8 @@ export interface OdyleEstimate {
   estimated: boolean;
   readAt: number;
   fullInMs: number;
+  /** Why the readings could not be saved; null while they are on disk. */
+  error: string | null;
 }
 
 export function odyleLine(estimate: OdyleEstimate): string {
