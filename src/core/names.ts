@@ -472,6 +472,7 @@ export class NameBook {
     if (this.scanning || this.#timer !== undefined) return;
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
+      // A failed write stays in `saveError`, which the hub reports, and the book dirty for the next change's.
       if (this.dirty && !this.scanning) this.save().catch(() => {});
     }, this.#saveDelayMs);
     this.#timer.unref?.();
