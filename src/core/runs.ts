@@ -6,6 +6,7 @@ import { appendFile, mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APP_DIR } from './app-dir.js';
 import { type GearChange, gearChanges, type Judged } from './changes.js';
+import { holdRecord, type TextPool } from './fight-hold.js';
 import { dpsOf, type FightRecord, fightRecord, isDummy } from './fight-record.js';
 import { readSettledSegment, SCAN_BATCH, SCAN_PAUSE_MS } from './names.js';
 import type { AdviceSheet } from './runs-advice.js';
@@ -255,12 +256,13 @@ export class RunBook {
       return fights;
     }
     const decoder = new TextDecoder();
+    const pool: TextPool = new Map();
     const take = (text: string) => {
       for (const line of text.split('\n')) {
         if (line === '' || line === '\r') continue;
         try {
           const record = asRecord(JSON.parse(line));
-          if (record) fights.push(record);
+          if (record) fights.push(holdRecord(record, pool));
         } catch {
           // A line cut short when the power went: the lines around it still count.
         }
