@@ -61,8 +61,11 @@ const READ_NAME = 'fights-read.json';
 const INDEX_NAME = 'index.json';
 const RECORDING_EXT = '.abyss';
 const LF = 0x0a;
-/** Bytes read at a time while loading the log: a log can outgrow the longest string the engine allows. */
-const LOAD_CHUNK_BYTES = 8 * 1024 * 1024;
+/**
+ * Bytes read at a time while loading the log: a log can outgrow the longest string the engine allows, and passing
+ * buffers much larger than this stay resident after the load.
+ */
+const LOAD_CHUNK_BYTES = 1024 * 1024;
 
 /** One row of the zones table. */
 export interface ZoneEntry {
