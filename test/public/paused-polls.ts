@@ -9,8 +9,11 @@ const LONGEST_POLL_MS = 2000;
 export interface PausedPolls {
   /** Requests for the path so far, counted in the page as it asks. */
   asked(): Promise<number>;
-  /** Waits until the page has drawn the answer to its last poll and set the wait before its next one. */
-  settled(): Promise<void>;
+  /**
+   * Waits until more than `past` polls have been asked (none by default) and the page has drawn the answer to the
+   * last one and set the wait before the next.
+   */
+  settled(past?: number): Promise<void>;
   /** Moves time by `ms` once the last poll has settled; the polls asked meanwhile. */
   runFor(ms: number): Promise<number>;
   /** The polls asked in the first `ms` - 1 of the next `ms` and in its last one: [0, 1] for a wait of `ms`. */
@@ -52,10 +55,10 @@ export async function pausePolls(page: Page, path: string): Promise<PausedPolls>
   );
   const read = () => page.evaluate(() => ({ ...(window as unknown as { __polls: Probe }).__polls }));
   const asked = async () => (await read()).asked;
-  const settled = () =>
+  const settled = (past = 0) =>
     until(async () => {
       const probe = await read();
-      return probe.asked > 0 && probe.armed === probe.asked;
+      return probe.asked > past && probe.armed === probe.asked;
     });
   const runFor = async (ms: number) => {
     await settled();
