@@ -27,16 +27,13 @@ interface Probe {
 }
 
 /**
- * Installs the paused clock and a probe of the polls of `path`; call before the page loads. The probe counts the
- * page's requests for the path and notes each short wait it sets, which is how `settled` knows the next poll is
- * scheduled: time moved any earlier would shift that poll.
+ * Counts the page's polls of `path` from its next load on: its requests for the path, and each short wait it sets,
+ * which is how `settled` knows the next poll is scheduled. Without the paused clock `runFor` and `across` are no use.
  */
-export async function pausePolls(page: Page, path: string): Promise<PausedPolls> {
-  await page.clock.install({ time: 0 });
-  await page.clock.pauseAt(1000);
-  // The page's own init scripts run after the context's, so this wraps the clock's timers, not the real ones.
+export async function probePolls(page: Page, path: string): Promise<PausedPolls> {
   await page.addInitScript(
     ([target, longest]) => {
+      if ('__polls' in window) return;
       const probe: Probe = { asked: 0, armed: 0 };
       Object.defineProperty(window, '__polls', { value: probe });
       const fetchOf = window.fetch.bind(window);
@@ -61,10 +58,19 @@ export async function pausePolls(page: Page, path: string): Promise<PausedPolls>
       return probe.asked > past && probe.armed === probe.asked;
     });
   const runFor = async (ms: number) => {
+    // Time moved before the next poll is scheduled would shift that poll.
     await settled();
     const before = await asked();
     await page.clock.runFor(ms);
     return (await asked()) - before;
   };
   return { asked, settled, runFor, across: async (ms) => [await runFor(ms - 1), await runFor(1)] };
+}
+
+/** The paused clock and the probe of `path`; call before the page loads. */
+export async function pausePolls(page: Page, path: string): Promise<PausedPolls> {
+  await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000);
+  // The page's own init scripts run after the context's, so the probe wraps the clock's timers, not the real ones.
+  return probePolls(page, path);
 }
