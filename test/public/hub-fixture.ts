@@ -62,19 +62,6 @@ export function requestTimes(page: Page, path: string): number[] {
   return times;
 }
 
-export function medianGap(times: number[]): number {
-  const gaps = times.slice(1).map((t, i) => t - times[i]);
-  gaps.sort((a, b) => a - b);
-  return gaps[Math.floor(gaps.length / 2)] ?? Number.NaN;
-}
-
-/** The median wait between hub polls over `ms`. */
-export async function pollRhythm(page: Page, ms: number): Promise<number> {
-  const times = requestTimes(page, '/api/state');
-  await page.waitForTimeout(ms);
-  return medianGap(times);
-}
-
 export const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 export const shown = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
 /** The sections' regions on show. */
