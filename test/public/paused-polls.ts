@@ -3,7 +3,10 @@
 import type { Page } from 'playwright-core';
 import { until } from '../fixtures/until.js';
 
-/** The hub's slow rhythm, the longest wait between two polls; longer waits are request limits and toasts. */
+/**
+ * The hub's slow rhythm, the longest wait between two polls; longer waits are request limits and toasts. A page's
+ * other short waits (the Pets section's tries of the map) pass for one, so `settled` is not for their tests.
+ */
 const LONGEST_POLL_MS = 2000;
 
 export interface PausedPolls {
@@ -29,6 +32,7 @@ interface Probe {
 /**
  * Counts the page's polls of `path` from its next load on: its requests for the path, and each short wait it sets,
  * which is how `settled` knows the next poll is scheduled. Without the paused clock `runFor` and `across` are no use.
+ * One probe a page: a second one keeps the first.
  */
 export async function probePolls(page: Page, path: string): Promise<PausedPolls> {
   await page.addInitScript(
