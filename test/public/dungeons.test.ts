@@ -285,12 +285,17 @@ test('polls: an unchanged count asks nothing, a changed one reloads once and kee
   let fights = 6;
   const runs = [runRow('r2', { start: T0 + HOUR }), runRow('r1')];
   let entry: Record<string, string>[] = [];
-  const { page } = await open(async (p) => {
-    await reshapeState(p, (state) => ({ ...state, fightLog: { fights, scanning: false } }));
-    ({ runs: entry } = await handMade(p, () =>
-      overview(fights === 6 ? runs : [runRow('r3', { start: T0 + 2 * HOUR }), ...runs], { fights }),
-    ));
+  const { page, polls } = await openHub(pages.browser, pages.server, {
+    path: '/#dungeons',
+    paused: true,
+    prepare: async (p) => {
+      await reshapeState(p, (state) => ({ ...state, fightLog: { fights, scanning: false } }));
+      ({ runs: entry } = await handMade(p, () =>
+        overview(fights === 6 ? runs : [runRow('r3', { start: T0 + 2 * HOUR }), ...runs], { fights }),
+      ));
+    },
   });
+  assert.ok(polls);
   await page.locator('#dgRuns > li').first().waitFor();
   await page.locator('#dgRuns > li[data-run="r1"]').click();
   await page.waitForFunction(() => document.querySelector('#dgRuns > li.is-on')?.getAttribute('data-run') === 'r1');
@@ -298,12 +303,15 @@ test('polls: an unchanged count asks nothing, a changed one reloads once and kee
   page.on('request', (r) => {
     if (new URL(r.url()).pathname === '/api/runs') asked.push(r.url());
   });
-  await page.waitForTimeout(4500);
+  for (let i = 0; i < 2; i++) assert.deepEqual(await polls.across(2000), [0, 1]);
+  await polls.settled();
   assert.deepEqual(asked, [], 'two polls with the same count');
   assert.equal(entry.length, 1, "entry's poll waits for the entry's own answer");
   fights = 9;
+  assert.deepEqual(await polls.across(2000), [0, 1]);
   await page.waitForFunction(() => document.querySelectorAll('#dgRuns > li').length === 3);
-  await page.waitForTimeout(4500);
+  for (let i = 0; i < 2; i++) assert.deepEqual(await polls.across(2000), [0, 1]);
+  await polls.settled();
   assert.equal(asked.length, 1);
   assert.match(asked[0], /character=Aerin/, 'the character shown is asked for');
   assert.equal(await page.locator('#dgRuns > li.is-on').getAttribute('data-run'), 'r1', 'the selection stays');
