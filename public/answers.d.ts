@@ -248,7 +248,7 @@ export interface MeterState {
   test: TestStatus;
   capture: Pick<CaptureStatus, 'state' | 'flowing' | 'ping' | 'error'> & { game: boolean };
   fight: MeterFight | null;
-  odyle: OdyleEstimate | null;
+  odyle: OdyleReading | null;
   buffs: BuffChip[];
   update: string | null;
   rows: MeterRowOut[];
@@ -456,9 +456,9 @@ export type FeedState = 'off' | 'on' | 'missing' | 'busy';
 export interface HubState {
   settings: Settings;
   app: { version: string; site: string; siteDefault: string };
-  update: UpdateStatus | null;
+  update: UpdateStatus;
   pack: PackStatus;
-  share: ShareStatus | null;
+  share: ShareStatus;
   connections: { map: boolean; pets: boolean };
   view: HubView;
   recordings: RecordingSummary[];
@@ -466,11 +466,18 @@ export interface HubState {
   capture: CaptureStatus;
   meter: MeterState;
   session: SessionEntry[];
-  tests: (TestStatus & { runs: readonly TestRun[] }) | null;
+  tests: TestStatus & { runs: readonly TestRun[] };
   mapApp: { present: boolean; feed: FeedState; map: number | null; bosses: number };
   checks: DecoderCheck[];
-  fightLog: { fights: number; scanning: boolean } | null;
-  names: { scanning: boolean };
+  fightLog: {
+    fights: number;
+    scanning: boolean;
+    /** Why fights could not be saved (or the log read at start); null while all is well. */
+    error: string | null;
+    /** Fights kept in memory that are not in the log's file yet. */
+    unsaved: number;
+  };
+  names: { scanning: boolean; error: string | null };
 }
 
 // ---- pets (GET /api/pets) ---------------------------------------------------------------------------------------
@@ -512,6 +519,9 @@ export interface OdyleEstimate {
   readAt: number;
   fullInMs: number;
 }
+
+/** An estimate as the answers report it, with the reason the book's last write failed (null when none did). */
+export type OdyleReading = OdyleEstimate & { error: string | null };
 
 // ---- the fight log: runs, comparisons and advice (GET /api/runs, /api/runs/detail) -------------------------------
 
@@ -670,7 +680,7 @@ export interface RunsOverview {
 
 /** The runs route's answer: the overview with the Odyle Energy of its character. */
 export interface RunsAnswer extends RunsOverview {
-  odyle: OdyleEstimate | null;
+  odyle: OdyleReading | null;
 }
 
 export interface BossReport {

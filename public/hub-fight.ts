@@ -1,14 +1,24 @@
 /** The hub's Fight section: the fight on view with its figures, the players and a breakdown of skills or targets. */
 import type { EncounterTarget, HubState, HubView, MeterRow, MeterSnapshot, RecordingTarget } from './answers.js';
-import { hub, patch, poll, post, registerSection, report, toast, when } from './hub-frame.js';
-import { API_TIMEOUT_MS, byId, classMark, clock, el, full, markup, percent, short } from './shared.js';
+import { hub, patch, poll, post, report, type Section, toast, when } from './hub-frame.js';
+import {
+  API_TIMEOUT_MS,
+  byId,
+  classMark,
+  clock,
+  el,
+  full,
+  markup,
+  percent,
+  plural,
+  pressable,
+  SEP,
+  short,
+} from './shared.js';
 
-export const SEP = '  ·  ';
 const EXPORT_NAME = /filename="(zuzivevoziz-[A-Za-z0-9._-]+\.tvseg)"/;
 
 let breakdownTab: 'skills' | 'targets' = 'skills';
-
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** Under review: a recording, or a finished fight of this capture opened from History. */
 function underReview(state: HubState): boolean {
@@ -59,19 +69,6 @@ export function activePlayer(snap: MeterSnapshot): MeterRow | undefined {
 }
 
 const barWidth = (value: number, top: number) => `${((value / top) * 100).toFixed(1)}%`;
-
-/** Click, Enter or Space runs the action of a line that acts as a button. */
-export function pressable<T extends HTMLElement>(node: T, action: () => void): T {
-  node.tabIndex = 0;
-  node.setAttribute('role', 'button');
-  node.addEventListener('click', action);
-  node.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    action();
-  });
-  return node;
-}
 
 export function renderPlayers(snap: MeterSnapshot): void {
   const list = byId('players');
@@ -241,4 +238,4 @@ function wire(): void {
   click('tabTargets', tab('targets'));
 }
 
-registerSection('fight', { wire, draw: renderFight });
+export const fightSection: Section = { wire, draw: renderFight };

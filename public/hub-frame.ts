@@ -4,7 +4,32 @@
  */
 import type { HubState } from './answers.js';
 import { bridge, type NavigateRequest } from './bridge.js';
-import { API_TIMEOUT_MS, api, BRAND_MARK, byId, installCrestFallback, markup, poller, TIMED_OUT } from './shared.js';
+import {
+  API_TIMEOUT_MS,
+  api,
+  BRAND_MARK,
+  byId,
+  full,
+  installCrestFallback,
+  markup,
+  poller,
+  TIMED_OUT,
+} from './shared.js';
+
+/** What the player must be told about the fight log, or null while every fight is on disk. */
+export function fightLogTrouble(log: HubState['fightLog'] | undefined): string | null {
+  if (!log?.error) return null;
+  if (log.unsaved > 0) return `${full(log.fights)} fights kept, ${full(log.unsaved)} not saved yet: ${log.error}`;
+  return log.error;
+}
+
+/** Shows the fight log's trouble in the line `id` while there is any. */
+export function drawLogTrouble(id: string, log: HubState['fightLog'] | undefined): void {
+  const line = byId(id);
+  const trouble = fightLogTrouble(log);
+  line.hidden = trouble === null;
+  line.textContent = trouble ?? '';
+}
 
 // ---- sections ---------------------------------------------------------------------------------------------------
 

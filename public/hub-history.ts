@@ -4,9 +4,20 @@
  */
 
 import type { FightHistory, HubState, LoggedFightRow, SegmentIndexEntry } from './answers.js';
-import { pressable, SEP } from './hub-fight.js';
-import { desktop, go, hub, openFight, openLogged, post, registerSection, report, shell, when } from './hub-frame.js';
-import { api, byId, clock, el, short } from './shared.js';
+import {
+  desktop,
+  drawLogTrouble,
+  go,
+  hub,
+  openFight,
+  openLogged,
+  post,
+  report,
+  type Section,
+  shell,
+  when,
+} from './hub-frame.js';
+import { api, byId, clock, el, pressable, SEP, short } from './shared.js';
 
 export const FOLDER_ROWS_SHOWN = 200;
 const DISK_ERROR = "Could not read the Abyss meter's folder: ";
@@ -168,8 +179,9 @@ function wire(): void {
 }
 
 /** Polls leave the list alone, except to fill in a list drawn before the first answer came. */
-function draw(_state: HubState): void {
+function draw(state: HubState): void {
+  drawLogTrouble('historyLogTrouble', state.fightLog);
   if (drawnBlind) renderHistory();
 }
 
-registerSection('history', { wire, enter: loadHistory, draw });
+export const historySection: Section = { wire, enter: loadHistory, draw };

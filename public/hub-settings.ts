@@ -3,9 +3,19 @@
  * the global keys, the decoder cross-check and the demo. Each control sends only the keys it changes.
  */
 import type { HubState } from './answers.js';
-import { SEP } from './hub-fight.js';
-import { hub, patch, poll, post, registerSection, report, shell, showDemo, statusLine } from './hub-frame.js';
-import { byId, el, full, short } from './shared.js';
+import {
+  fightLogTrouble,
+  hub,
+  patch,
+  poll,
+  post,
+  report,
+  type Section,
+  shell,
+  showDemo,
+  statusLine,
+} from './hub-frame.js';
+import { byId, el, full, SEP, short } from './shared.js';
 
 export const PACK_FILE_NAMES: Readonly<Record<string, string>> = Object.freeze({
   'tables/skills.json': 'skill names',
@@ -228,10 +238,14 @@ function renderChecks(state: HubState): void {
   );
   const { capture } = state;
   const reading = state.names?.scanning || state.fightLog?.scanning ? ', still reading past fights' : '';
-  setText(
-    'setCounts',
-    `${full(capture.frames)} messages read, ${full(capture.hits)} hits, ${full(capture.gaps)} capture gaps. ` +
-      `${full(state.fightLog?.fights ?? 0)} fights kept${reading}.`,
+  const trouble = fightLogTrouble(state.fightLog);
+  byId('setCounts').replaceChildren(
+    `${full(capture.frames)} messages read, ${full(capture.hits)} hits, ${full(capture.gaps)} capture gaps. `,
+    el(
+      'span',
+      { id: 'setLogLine', class: trouble ? 'log-trouble' : '' },
+      trouble ?? `${full(state.fightLog?.fights ?? 0)} fights kept${reading}.`,
+    ),
   );
 }
 
@@ -331,4 +345,4 @@ function wire(): void {
   on('btnDemo', 'click', () => void showDemo());
 }
 
-registerSection('settings', { wire, draw: renderSettings });
+export const settingsSection: Section = { wire, draw: renderSettings };

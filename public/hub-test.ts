@@ -3,12 +3,11 @@
  * a baseline run, the best of each row marked, then the DPS of every skill any run used.
  */
 import type { HubState, TestRun } from './answers.js';
-import { SEP } from './hub-fight.js';
-import { hub, poll, post, registerSection, report } from './hub-frame.js';
-import { byId, clock, el, full, percent, short } from './shared.js';
+import { hub, poll, post, report, type Section } from './hub-frame.js';
+import { byId, clock, el, full, num, percent, SEP, short } from './shared.js';
 
 export const LENGTHS_S = Object.freeze([30, 45, 60]);
-/** The bench's length when it has never been told one; also what a copy without a bench draws. */
+/** The bench's length when it has never been told one. */
 const DEFAULT_SECONDS = 30;
 const NONE = '—';
 
@@ -17,7 +16,6 @@ let chosenSeconds: number | null = null;
 let baselineId: string | null = null;
 let drawnKey: string | null = null;
 
-const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const words = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
 /** The kept runs; `tests.json` is read back unchecked, so anything that is no object is left out. */
 const runsOf = (tests: HubState['tests']): TestRun[] =>
@@ -230,4 +228,4 @@ function wire(): void {
     });
 }
 
-registerSection('test', { wire, draw: renderTest });
+export const testSection: Section = { wire, draw: renderTest };

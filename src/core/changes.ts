@@ -4,9 +4,10 @@
 
 import type { ChangePart, FightChange, RunChange } from '../../public/answers.js';
 import { LATE_BY_MS } from './compare.js';
+import { isDummy } from './fight-record.js';
 import type { FightComparison, FightRecord } from './runs.js';
 import { DOUBLE_TIMES, hitStrength, poolSkills } from './strength.js';
-import { canonicalClass, TRAINING_DUMMY } from './world.js';
+import { canonicalClass } from './world.js';
 
 export type { ChangePart, FightChange };
 
@@ -59,15 +60,6 @@ const LABELS: Readonly<Record<ChangePart['key'], string>> = Object.freeze({
   double: 'Doubles',
   mix: 'Which skills did the damage',
 });
-
-/** A fight on a training dummy: its label or one of its target names names one. Reads only those two fields. */
-export function isDummy(fight: {
-  label?: string | null;
-  targets?: readonly { name?: string | null }[] | null;
-}): boolean {
-  if (TRAINING_DUMMY.test(fight.label ?? '')) return true;
-  return (fight.targets ?? []).some((t) => TRAINING_DUMMY.test(t?.name ?? ''));
-}
 
 // ---- text formats: every sentence goes through these --------------------------------------------------------------
 

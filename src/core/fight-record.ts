@@ -3,7 +3,6 @@
 // Pure and synchronous; the builders give null for fights not worth a record and do not throw.
 
 import type { LoggedHelp, SkillType } from '../../public/answers.js';
-import { isDummy } from './changes.js';
 import {
   castsOf,
   type Encounter,
@@ -16,7 +15,7 @@ import {
 } from './engine.js';
 import { plainSkillName } from './names.js';
 import { type AbyssPlayer, type AbyssSegment, type AbyssSkillStats, segmentDurationMs } from './segment-abyss.js';
-import type { BuffShare, HelpShare, PressMark } from './world.js';
+import { type BuffShare, type HelpShare, type PressMark, TRAINING_DUMMY } from './world.js';
 
 export type { SkillType };
 
@@ -219,6 +218,15 @@ function openerDps(damage: number, lengthMs: number): number {
 export function isPressedCode(code: number | string): boolean {
   const n = Number(code);
   return n >= FIRST_CLASS_SKILL && n % 10 === 0;
+}
+
+/** A fight on a training dummy: its label or one of its target names names one. Reads only those two fields. */
+export function isDummy(fight: {
+  label?: string | null;
+  targets?: readonly { name?: string | null }[] | null;
+}): boolean {
+  if (TRAINING_DUMMY.test(fight.label ?? '')) return true;
+  return (fight.targets ?? []).some((t) => TRAINING_DUMMY.test(t?.name ?? ''));
 }
 
 export function skillType(

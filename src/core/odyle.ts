@@ -2,10 +2,10 @@
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { OdyleEstimate } from '../../public/answers.js';
+import type { OdyleEstimate, OdyleReading } from '../../public/answers.js';
 import { WriteQueue, writeWhole } from './store-file.js';
 
-export type { OdyleEstimate };
+export type { OdyleEstimate, OdyleReading };
 
 /** One refill period of the natural pool. */
 export const REFILL_MS = 10_800_000;
@@ -68,6 +68,8 @@ export class OdyleBook {
   readonly dir: string;
   readonly file: string;
   characters = new Map<string, OdyleEntry>();
+  /** The reason the last write failed; null once a later write, which carries every reading, has succeeded. */
+  saveError: string | null = null;
   private readonly writes = new WriteQueue();
 
   constructor(dir: string) {
@@ -132,6 +134,12 @@ export class OdyleBook {
         configurable: true,
       });
     }
-    await writeWhole(this.file, JSON.stringify(body));
+    try {
+      await writeWhole(this.file, JSON.stringify(body));
+    } catch (err) {
+      this.saveError = err instanceof Error ? err.message : String(err);
+      throw err;
+    }
+    this.saveError = null;
   }
 }

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import type { PackStatus } from '../../public/answers.js';
 import { APP_DIR } from './app-dir.js';
 import { fetchClient, type HttpAnswer, type HttpClient, HttpError, type HttpRequest } from './http-client.js';
+import { isObject, messageOf } from './values.js';
 
 export type { PackStatus };
 
@@ -84,8 +85,6 @@ export class PackError extends Error {
   }
 }
 
-export const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const isShortText = (v: unknown): v is string => typeof v === 'string' && v.length <= SHORT_TEXT;
 const CODE_KEY = /^[0-9]{1,12}$/;
 
@@ -299,7 +298,7 @@ export class DataPack {
     try {
       return await this.takeIn(url, moved);
     } catch (err) {
-      this.error = err instanceof Error ? err.message : String(err);
+      this.error = messageOf(err);
       // Held copies already overwritten no longer match the held manifest, so the app's own copy serves them.
       return moved.filter((name) => this.files.has(name));
     } finally {

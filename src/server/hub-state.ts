@@ -12,18 +12,18 @@ import type { MapFeed, PetBook, RunBook, ShareQueue, TestBench, Updater } from '
 export interface HubStateDeps {
   settings: () => Settings;
   app: { version: string; site: () => string; siteDefault: string };
-  updater: Pick<Updater, 'status'> | null;
+  updater: Pick<Updater, 'status'>;
   pack: { describe(): PackStatus };
-  share: Pick<ShareQueue, 'status'> | null;
-  pets: Pick<PetBook, 'present'> | null;
-  mapFeed: Pick<MapFeed, 'state'> | null;
+  share: Pick<ShareQueue, 'status'>;
+  pets: Pick<PetBook, 'present'>;
+  mapFeed: Pick<MapFeed, 'state'>;
   /** The party engine, whose history holds this capture's finished fights (as many as the hub lists). */
   engine: Pick<MeterEngine, 'historyList'>;
   world: Pick<World, 'map' | 'bosses'>;
   capture: { status(): CaptureStatus };
-  names: { readonly scanning: boolean };
-  book: Pick<RunBook, 'fights' | 'scanning'> | null;
-  bench: Pick<TestBench, 'status' | 'runs'> | null;
+  names: { readonly scanning: boolean; readonly saveError?: string | null };
+  book: Pick<RunBook, 'fights' | 'scanning' | 'saveError' | 'loadError' | 'unsaved'>;
+  bench: Pick<TestBench, 'status' | 'runs'>;
   /** The recording summaries, newest first. */
   recordings: () => RecordingSummary[];
   /** The recording-folder watcher's state. */
@@ -44,26 +44,32 @@ export function createHubState(deps: HubStateDeps) {
     return {
       settings: deps.settings(),
       app: { version: deps.app.version, site: deps.app.site(), siteDefault: deps.app.siteDefault },
-      update: deps.updater?.status() ?? null,
+      update: deps.updater.status(),
       pack: deps.pack.describe(),
-      share: deps.share?.status() ?? null,
-      connections: { map: present, pets: deps.pets?.present ?? false },
+      share: deps.share.status(),
+      connections: { map: present, pets: deps.pets.present },
       view: deps.currentView(),
       recordings: deps.recordings(),
       live: deps.live(),
       capture: deps.capture.status(),
       meter: deps.meterState(),
       session: deps.engine.historyList(),
-      tests: bench ? { ...bench.status(deps.now()), runs: bench.runs } : null,
+      tests: { ...bench.status(deps.now()), runs: bench.runs },
       mapApp: {
         present,
-        feed: deps.mapFeed?.state ?? 'off',
+        feed: deps.mapFeed.state,
         map: world.map ?? null,
         bosses: world.bosses?.slots.length ?? 0,
       },
       checks: [...deps.checks()],
-      fightLog: book ? { fights: book.fights.length, scanning: book.scanning } : null,
-      names: { scanning: deps.names.scanning },
+      fightLog: {
+        fights: book.fights.length,
+        scanning: book.scanning,
+        // A write that fails now matters more than a read that stopped at start.
+        error: book.saveError ?? book.loadError,
+        unsaved: book.unsaved,
+      },
+      names: { scanning: deps.names.scanning, error: deps.names.saveError ?? null },
     };
   }
 
