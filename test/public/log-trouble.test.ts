@@ -51,8 +51,12 @@ for (const [section, id] of [
         continue;
       }
       await line.filter({ hasText: shown }).waitFor();
-      assert.equal(await line.textContent(), shown, name);
-      assert.equal(await line.evaluate((node) => getComputedStyle(node).color), 'rgb(239, 83, 80)', name);
+      // Read in one go inside the page: Settings may swap the node for a new one between two calls from here.
+      const drawn = await page.evaluate((lineId) => {
+        const node = document.getElementById(lineId)!;
+        return { text: node.textContent, color: getComputedStyle(node).color };
+      }, id);
+      assert.deepEqual(drawn, { text: shown, color: 'rgb(239, 83, 80)' }, name);
     }
     assert.equal(await page.locator(`#${id} img`).count(), 0, 'the reason is drawn as text');
     assert.deepEqual(errors, []);
