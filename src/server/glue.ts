@@ -72,6 +72,8 @@ export interface GlueEngine {
   /** `ingest` of an event already normalised, which the engine only reads. */
   ingestEvent(event: MeterEvent, options: { dedupe: boolean }): { encounter?: object | null };
   noteCast(actorId: string, skillId: string, skillName?: string): void;
+  /** `ingestEvent` of `liveEvent(hit, at)`, whose skill name is `skillName`, read from the hit itself. */
+  ingestLive(hit: WorldHit, at: number, skillName: string): object | null;
 }
 
 /** The fight log's part in archiving: its record builder, its `note` and its zone table. */
@@ -129,9 +131,8 @@ const optionalText = (v: unknown): v is string | undefined | null => v == null |
  */
 export function liveEvent(hit: WorldHit, at: number): HitEvent | null {
   const label = skillLabel(hit);
+  if (!passesCheck(hit, at, label)) return null;
   const { attackerName, attackerClass, targetName, damage } = hit;
-  if (!isFiniteNumber(at) || at < 0 || !isFiniteNumber(damage) || damage < 0 || typeof label !== 'string') return null;
-  if (!optionalText(attackerName) || !optionalText(attackerClass) || !optionalText(targetName)) return null;
   let bits = 0;
   if (hit.crit === true) bits |= 1;
   if (hit.back === true) bits |= 2;
@@ -169,6 +170,13 @@ export function liveEvent(hit: WorldHit, at: number): HitEvent | null {
   return ev;
 }
 
+/** Whether the check would take `liveEvent(hit, at)`, whose skill name is `label`. */
+function passesCheck(hit: WorldHit, at: number, label: string): boolean {
+  const { damage } = hit;
+  if (!isFiniteNumber(at) || at < 0 || !isFiniteNumber(damage) || damage < 0 || typeof label !== 'string') return false;
+  return optionalText(hit.attackerName) && optionalText(hit.attackerClass) && optionalText(hit.targetName);
+}
+
 const LIVE = Object.freeze({ dedupe: false });
 
 /** Every combination of the hit flags as its list in `HIT_FLAGS` order, indexed by the bits `liveEvent` sets. */
@@ -179,6 +187,12 @@ const flagLists: readonly (readonly HitEvent['flags'][number][])[] = Array.from(
 
 export function createGlue(deps: GlueDeps) {
   const { engine, board, world, capture } = deps;
+
+  // A fight can close after the player left its zone, so its place is taken at its first hit.
+  function notePlace(encounter: object | null | undefined): void {
+    const fight = encounter as { place?: FightPlace } | null | undefined;
+    if (fight && !fight.place) fight.place = { zone: world.map, run: world.visit };
+  }
 
   /** The live capture's event hook: `t` is the segment's wall-clock time in ms. */
   function onEvent(event: WorldEvent, t: number): void {
@@ -202,17 +216,17 @@ export function createGlue(deps: GlueDeps) {
         } catch {
           // The bench's trouble must not cost the meter a hit.
         }
-        // Both engines read the one event; a hit the check would refuse goes as a raw record, to be counted.
-        const ev = liveEvent(event, at);
-        const raw = ev === null ? meterEvent(event, at) : null;
-        const fight = (ev === null ? engine.ingest(raw!, LIVE) : engine.ingestEvent(ev, LIVE)).encounter as
-          | { place?: FightPlace }
-          | null
-          | undefined;
-        // A fight can close after the player left its zone, so its place is taken at its first hit.
-        if (fight && !fight.place) fight.place = { zone: world.map, run: world.visit };
-        if (ev === null) board.ingest(raw!, LIVE);
-        else board.ingestEvent(ev, LIVE);
+        // Both engines read the world's record itself; a hit the check would refuse goes as a raw record, to be
+        // counted.
+        const label = skillLabel(event);
+        if (!passesCheck(event, at, label)) {
+          const raw = meterEvent(event, at);
+          notePlace(engine.ingest(raw, LIVE).encounter);
+          board.ingest(raw, LIVE);
+          return;
+        }
+        notePlace(engine.ingestLive(event, at, label));
+        board.ingestLive(event, at, label);
       }
     }
   }

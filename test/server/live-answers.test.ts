@@ -15,7 +15,7 @@ import { OP } from '../../src/core/messages.js';
 import { encodeSegment } from '../../src/core/segment.js';
 import { DEFAULT_SETTINGS } from '../../src/core/settings.js';
 import { World, type WorldNames } from '../../src/core/world.js';
-import { createGlue, engineOptions, type GlueEngine } from '../../src/server/glue.js';
+import { createGlue, engineOptions, type GlueEngine, liveEvent } from '../../src/server/glue.js';
 import {
   Body,
   castBody,
@@ -60,6 +60,11 @@ function host(world: World, startedAt: () => number | undefined) {
     ingestEvent(ev: MeterEvent, options) {
       answers.events.push(`${name} ${JSON.stringify(ev)}`);
       return real.ingestEvent(ev, options);
+    },
+    ingestLive(hit, at, skillName) {
+      answers.events.push(`${name} ${JSON.stringify(liveEvent(hit, at))}`);
+      assert.equal(skillName, liveEvent(hit, at)?.skillName);
+      return real.ingestLive(hit, at, skillName);
     },
     noteCast(actorId, skillId, skillName) {
       answers.events.push(`${name} cast ${actorId} ${skillId} ${skillName}`);
