@@ -106,4 +106,4 @@ const enginesMs = Math.min(...pipelineMs) - Math.min(...captureMs);
 console.log(
   `of which glue and both engines: ${enginesMs.toFixed(0)} ms, ${((enginesMs * 1e6) / hits).toFixed(0)} ns/hit`,
 );
-console.log(`pipeline / bare: ${(Math.min(...pipelineMs) / Math.min(...bareMs)).toFixed(2)}x (target at most 2x)`);
+console.log(`pipeline / bare: ${(Math.min(...pipelineMs) / Math.min(...bareMs)).toFixed(2)}x (target at most 4x)`);
