@@ -4,7 +4,7 @@
  * line handling and never throws on its own account.
  */
 import type { Encounter, MeterEngineOptions } from '../core/engine.js';
-import type { HitEvent, MeterEvent } from '../core/events.js';
+import type { HitEvent } from '../core/events.js';
 import type { Settings } from '../core/settings.js';
 import type { World, WorldEvent, WorldHit } from '../core/world.js';
 import type { FightContext, FightRecords, RunBook, ShareQueue, ShareRules } from './services.js';
@@ -69,10 +69,8 @@ export interface FightPlace {
 /** What the glue needs of a meter engine. */
 export interface GlueEngine {
   ingest(raw: Record<string, unknown>, options: { dedupe: boolean }): { encounter?: object | null };
-  /** `ingest` of an event already normalised, which the engine only reads. */
-  ingestEvent(event: MeterEvent, options: { dedupe: boolean }): { encounter?: object | null };
   noteCast(actorId: string, skillId: string, skillName?: string): void;
-  /** `ingestEvent` of `liveEvent(hit, at)`, whose skill name is `skillName`, read from the hit itself. */
+  /** The ingest of `liveEvent(hit, at)`, whose skill name is `skillName`, read from the hit itself; the open fight. */
   ingestLive(hit: WorldHit, at: number, skillName: string): object | null;
 }
 

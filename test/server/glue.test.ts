@@ -63,12 +63,6 @@ function rig(over: Partial<GlueDeps> = {}) {
       events.push(raw);
       return real.ingest(raw, options);
     },
-    ingestEvent(event: MeterEvent, options: { dedupe: boolean }) {
-      assert.equal(options.dedupe, false);
-      fed.push(`${name} ${event.kind}`);
-      events.push(event as unknown as Record<string, unknown>);
-      return real.ingestEvent(event, options);
-    },
     ingestLive(h: WorldHit, at: number, skillName: string) {
       assert.equal(skillName, skillLabel(h));
       fed.push(`${name} damage`);

@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { type CaptureNotice, LiveCapture } from '../../src/core/capture.js';
 import { MeterEngine } from '../../src/core/engine.js';
-import type { MeterEvent } from '../../src/core/events.js';
 import { fightFromEncounter } from '../../src/core/fight-record.js';
 import { OP } from '../../src/core/messages.js';
 import { encodeSegment } from '../../src/core/segment.js';
@@ -56,10 +55,6 @@ function host(world: World, startedAt: () => number | undefined) {
     ingest(raw, options) {
       answers.events.push(`${name} raw ${JSON.stringify(raw)}`);
       return real.ingest(raw, options);
-    },
-    ingestEvent(ev: MeterEvent, options) {
-      answers.events.push(`${name} ${JSON.stringify(ev)}`);
-      return real.ingestEvent(ev, options);
     },
     ingestLive(hit, at, skillName) {
       answers.events.push(`${name} ${JSON.stringify(liveEvent(hit, at))}`);
