@@ -9,7 +9,7 @@ import { engineOptions } from '../src/server/glue.js';
 import { createHubState } from '../src/server/hub-state.js';
 import { createMeterState } from '../src/server/meter-state.js';
 import { type RecordingRecord, summaryOf } from '../src/server/recordings.js';
-import { captureStub, NO_SERVICES, PACK_STATUS } from '../test/fixtures/answer-doubles.js';
+import { captureStub, FIRST_RUN_SERVICES, PACK_STATUS } from '../test/fixtures/answer-doubles.js';
 
 const T0 = 1_700_000_000_000;
 const config: Settings = { ...DEFAULT_SETTINGS, meterMode: 'party', meterRows: 8, selfName: 'P0' };
@@ -92,23 +92,23 @@ const meter = createMeterState({
   odyle: { get: () => undefined },
   recordings: () => recordings,
   memory,
-  ...NO_SERVICES,
+  ...FIRST_RUN_SERVICES,
   now,
 });
 const hub = createHubState({
   settings: () => config,
   app: { version: '0', site: () => '', siteDefault: '' },
-  updater: null,
+  updater: FIRST_RUN_SERVICES.updater,
   pack: { describe: () => PACK_STATUS },
-  share: null,
-  pets: null,
-  mapFeed: null,
+  share: { status: () => ({ waiting: 0, error: null, page: null }) },
+  pets: { present: false },
+  mapFeed: { state: 'off' },
   engine,
   world,
   capture,
   names: { scanning: false },
-  book: null,
-  bench: null,
+  book: { fights: [], scanning: false, saveError: null, loadError: null, unsaved: 0 },
+  bench: { ...FIRST_RUN_SERVICES.bench, runs: [] },
   recordings: summaries,
   live: () => ({ watching: false, dir: null, error: null, imported: 0 }),
   checks: () => memory.checks,

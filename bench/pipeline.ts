@@ -46,6 +46,10 @@ function pipeline(): { ms: number; hits: number } {
     board,
     world,
     capture,
+    // The pipeline alone: no bench run is armed and no fight is kept.
+    bench: { onHit: () => {} },
+    fightLog: { fightFromEncounter: () => null, note: async () => {}, zones: {} },
+    share: { shareable: () => null, add: async () => {} },
     settings: () => ({ shareKills: false, gearRegion: '', gearServer: '' }),
   });
   engine.onArchive = glue.onArchive;

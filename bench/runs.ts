@@ -2,6 +2,9 @@
 // JSON) beside the JSON of that same answer alone, and the detail of the newest run beside the overview.
 // Figures are printed, never asserted.
 
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { odyleNow } from '../src/core/odyle.js';
 import { type FightRecord, RunBook } from '../src/core/runs.js';
@@ -56,10 +59,16 @@ const line = (name: string, ms: number, peer?: number, peerName = 'the bare one'
     `${name.padEnd(40)} ${ms.toFixed(3).padStart(10)} ms${peer ? `  (${(ms / peer).toFixed(2)}x ${peerName})` : ''}`,
   );
 
-const book = new RunBook('/nonexistent/bench');
-await book.loadTables();
-// As the log holds them after a load: each record parsed from its own line.
-book.fights = regrouped().map((f) => JSON.parse(JSON.stringify(f)) as FightRecord);
+// As the log holds them: written as its lines and loaded.
+const dir = await mkdtemp(join(tmpdir(), 'velmaro-runs-'));
+const book = new RunBook(dir);
+try {
+  const lines = regrouped().map((f) => `${JSON.stringify(f)}\n`);
+  await writeFile(join(dir, 'fights.jsonl'), lines.join(''));
+  await book.load();
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}
 const reading = { natural: 300, bonus: 20, at: Date.now() - 4 * 3_600_000 };
 const answer = () => {
   const overview = book.overview(MAIN);

@@ -2,5 +2,8 @@
 
 import { APP_DIR } from '../src/core/app-dir.js';
 import { bootApp } from '../src/core/versions.js';
+import { insideElectron } from '../src/desktop/runtime.js';
 
-await bootApp({ appDir: APP_DIR, env: process.env, runtimeVersion: process.versions.electron ?? '' });
+if (insideElectron()) {
+  await bootApp({ appDir: APP_DIR, env: process.env, runtimeVersion: process.versions.electron ?? '' });
+}

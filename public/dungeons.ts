@@ -3,20 +3,31 @@
  * boss by boss. The server works everything out from the fight log; the page asks, draws, and keeps only its picks.
  */
 
-import { pressable, SEP } from './hub-fight.js';
-import type { FightLogCount } from './hub-frame.js';
+import { drawLogTrouble, type FightLogCount } from './hub-frame.js';
 import {
   api,
   byId,
+  characterPicker,
   classMark,
   clock,
+  day,
   el,
   full,
+  gainText,
+  halfUp,
   markup,
+  noDecimals,
+  num,
   type OdyleEstimate,
   odyleLine,
   odyleTitle,
+  plural,
+  pressable,
+  SEP,
   short,
+  signed,
+  when,
+  wordFor,
 } from './shared.js';
 
 // ---- the answers, as far as the page reads them -----------------------------------------------------------------
@@ -210,11 +221,6 @@ export const KINDS: Readonly<Record<string, string>> = Object.freeze({
   gear: 'Gear',
 });
 
-/** A table's word for a kind from the answer; an unknown kind, or a name of the object's own machinery, has none. */
-export function wordFor(table: Readonly<Record<string, string>>, kind: unknown): string {
-  return typeof kind === 'string' && Object.hasOwn(table, kind) ? table[kind] : '';
-}
-
 export const USES: Readonly<Record<'casts' | 'hits', string>> = Object.freeze({ casts: 'Casts', hits: 'Hits' });
 
 const EMPTY_SCANNING = 'Reading your past fights. This fills in as it goes.';
@@ -253,45 +259,15 @@ let overviewsAsked = 0;
 
 // ---- formats ----------------------------------------------------------------------------------------------------
 
-export const finite = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-/** Fixed-point percent with a sign; a value that writes as zero reads "+0…", never "-0…". */
-export function signed(value: number, digits = 1): string {
-  let text = finite(value).toFixed(digits);
-  if (/^-0(\.0*)?$/.test(text)) text = text.slice(1);
-  return `${text.startsWith('-') ? '' : '+'}${text}%`;
-}
-
 export function direction(value: number): Direction {
-  const v = finite(value);
+  const v = num(value);
   if (Math.abs(v) < 0.05) return 'same';
   return v > 0 ? 'up' : 'down';
 }
 
-const whenFormat = new Intl.DateTimeFormat(undefined, {
-  month: 'short',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: '2-digit',
-});
-const dayFormat = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
-
-const dated = (format: Intl.DateTimeFormat, ms: number) => {
-  const date = new Date(finite(ms));
-  return Number.isNaN(date.getTime()) ? '' : format.format(date);
-};
-
-/** Local date and time of a moment in milliseconds since the epoch. */
-export const when = (ms: number): string => dated(whenFormat, ms);
-export const day = (ms: number): string => dated(dayFormat, ms);
-
 export const indexLabel = (index: number): string => signed(index - 100, 0);
 /** Rounded first, so a label that reads +0% is never coloured. */
 export const indexKind = (index: number): Direction => direction(Math.floor(index - 100 + 0.5));
-
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-export const noDecimals = (value: number) => finite(value).toFixed(0);
-export const halfUp = (value: number) => Math.floor(finite(value) + 0.5);
 
 // ---- the trend's geometry ---------------------------------------------------------------------------------------
 
@@ -417,6 +393,7 @@ export function openDungeons(): Promise<void> {
 }
 
 export function refreshDungeons(log: FightLogCount | null | undefined): void {
+  drawLogTrouble('dgLogTrouble', log);
   if (log && log.fights !== page.seenFights && overviewsAsked === 0) reload().catch(() => {});
 }
 
@@ -457,23 +434,6 @@ export function zoneChoices(runs: readonly RunRow[]): { zone: string; label: str
 }
 
 /** One button per character, the one shown marked; hidden with fewer than two. Also used by the Improve page. */
-export function characterPicker(
-  group: HTMLElement,
-  names: readonly string[],
-  chosen: string | null,
-  pick: (name: string) => void,
-): void {
-  group.hidden = names.length < 2;
-  group.replaceChildren(
-    ...names.map((name) => {
-      const button = el('button', { type: 'button', class: name === chosen ? 'is-on' : '' }, name);
-      button.setAttribute('aria-pressed', String(name === chosen));
-      button.addEventListener('click', () => pick(name));
-      return button;
-    }),
-  );
-}
-
 export function renderPicks(): void {
   const overview = page.overview;
   characterPicker(byId('dgCharacters'), overview?.characters ?? [], page.character, (name) => {
@@ -504,13 +464,20 @@ function score(index: number | null): HTMLElement {
   return el('span', { class: `dg-score ${indexKind(index)}` }, indexLabel(index));
 }
 
-const runWhen = (run: RunRow) => (run.tier ? `${run.tier}${SEP}${when(run.start)}` : when(run.start));
+/** The tier may be cut short, the time never: it tells two runs of one day apart. */
+const runWhen = (run: RunRow) =>
+  el(
+    'small',
+    {},
+    ...(run.tier ? [el('span', { class: 'dg-row-tier' }, `${run.tier}${SEP}`)] : []),
+    el('span', { class: 'dg-row-when' }, when(run.start)),
+  );
 
 function runRow(run: RunRow): HTMLElement {
   const row = el(
     'li',
     { class: run.id === page.runId ? 'dg-row is-on' : 'dg-row', 'data-run': run.id },
-    el('span', { class: 'dg-row-text' }, el('b', {}, run.name), el('small', {}, runWhen(run))),
+    el('span', { class: 'dg-row-text' }, el('b', {}, run.name), runWhen(run)),
     score(run.index),
   );
   return pressable(row, () => selectRun(run.id));
@@ -730,7 +697,7 @@ function runTiles(run: RunDetail): HTMLElement {
       run.lastStart ? day(run.lastStart) : 'First time',
       kindOf(run.sinceLast),
     ),
-    tile('Your share', `${finite(run.share).toFixed(1)}%`, `of ${run.party.length + 1} players`),
+    tile('Your share', `${num(run.share).toFixed(1)}%`, `of ${run.party.length + 1} players`),
     tile('Combat power', full(run.power), powerSub),
     tile('Took', clock(run.clearMs), `${plural(run.bosses, 'boss', 'bosses')} killed`),
   );
@@ -912,7 +879,7 @@ export function skillChange(row: SkillChange | undefined): HTMLElement {
 }
 
 function shareBar(share: number): HTMLElement {
-  return el('span', { class: 'dg-share', style: `width: ${Math.min(100, Math.max(0, finite(share)))}%` });
+  return el('span', { class: 'dg-share', style: `width: ${Math.min(100, Math.max(0, num(share)))}%` });
 }
 
 export function skillTable(report: BossReport): HTMLElement {
@@ -927,12 +894,12 @@ export function skillTable(report: BossReport): HTMLElement {
   const minutes = report.clockMs / 60000;
   const then = new Map(c?.skills.map((s) => [s.name, s]));
   for (const skill of report.skills) {
-    const count = uses === 'casts' ? finite(skill.casts) : skill.hits;
+    const count = uses === 'casts' ? num(skill.casts) : skill.hits;
     const was = then.get(skill.name);
     let perMinute = minutes > 0 ? (count / minutes).toFixed(1) : '0.0';
-    if (was && was.dpsThen > 0) perMinute += ` / ${finite(was.usesPerMinuteThen).toFixed(1)}`;
+    if (was && was.dpsThen > 0) perMinute += ` / ${num(was.usesPerMinuteThen).toFixed(1)}`;
     const row = el('tr', {}, el('td', {}, el('span', {}, skill.name), shareBar(skill.share)));
-    row.append(cell(`${finite(skill.share).toFixed(1)}%`), cell(short(skill.dps)));
+    row.append(cell(`${num(skill.share).toFixed(1)}%`), cell(short(skill.dps)));
     if (c) row.append(skillChange(was));
     row.append(cell(perMinute), cell(`${noDecimals(skill.crit)}%`), cell(`${noDecimals(skill.back)}%`));
     body.append(row);
@@ -979,10 +946,6 @@ export function supportPanel(rows: readonly SupportChange[]): HTMLElement {
   return box;
 }
 
-export function gainText(gain: number, upTo?: boolean): string {
-  return `${upTo ? 'up to ' : ''}${signed(gain)}`;
-}
-
 export function suggestionList(suggestions: readonly Suggestion[]): HTMLElement[] {
   if (!suggestions.length)
     return [
@@ -1013,7 +976,7 @@ export function suggestionList(suggestions: readonly Suggestion[]): HTMLElement[
 
 /** A help or food row: the name in bold, its lines under it, and how much of the fight it covered. */
 function coverRow(name: string, lines: readonly string[], share: number): HTMLElement {
-  const capped = Math.min(100, Math.max(0, finite(share)));
+  const capped = Math.min(100, Math.max(0, num(share)));
   return el(
     'div',
     { class: 'dg-help-row' },

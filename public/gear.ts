@@ -11,13 +11,12 @@ import {
   type SheetItem,
   SYNC_TIMEOUT_MS,
 } from './gear-sheet.js';
-import { api, byId, classMark, classTitle, el, full, installCrestFallback, markup } from './shared.js';
+import { api, byId, classMark, classTitle, el, full, installCrestFallback, markup, SEP } from './shared.js';
 
 export const RELOAD_MS = 60_000;
 /** A read may first fetch the class share tables again. */
 const LOAD_TIMEOUT_MS = 30_000;
 const NOT_SYNCED = 'no character';
-const SEP = '  ·  ';
 
 // ---- grades -----------------------------------------------------------------------------------------------------
 

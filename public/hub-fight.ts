@@ -6,22 +6,32 @@ import {
   patch,
   poll,
   post,
-  registerSection,
   report,
+  type Section,
   type Snapshot,
   type TargetRow,
   toast,
   type ViewRecord,
   when,
 } from './hub-frame.js';
-import { API_TIMEOUT_MS, byId, classMark, clock, el, full, markup, percent, short } from './shared.js';
+import {
+  API_TIMEOUT_MS,
+  byId,
+  classMark,
+  clock,
+  el,
+  full,
+  markup,
+  percent,
+  plural,
+  pressable,
+  SEP,
+  short,
+} from './shared.js';
 
-export const SEP = '  ·  ';
 const EXPORT_NAME = /filename="(zuzivevoziz-[A-Za-z0-9._-]+\.tvseg)"/;
 
 let breakdownTab: 'skills' | 'targets' = 'skills';
-
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** Under review: a recording, or a finished fight of this capture opened from History. */
 function underReview(state: HubState): boolean {
@@ -72,19 +82,6 @@ export function activePlayer(snap: Snapshot): PlayerRow | undefined {
 }
 
 const barWidth = (value: number, top: number) => `${((value / top) * 100).toFixed(1)}%`;
-
-/** Click, Enter or Space runs the action of a line that acts as a button. */
-export function pressable<T extends HTMLElement>(node: T, action: () => void): T {
-  node.tabIndex = 0;
-  node.setAttribute('role', 'button');
-  node.addEventListener('click', action);
-  node.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    action();
-  });
-  return node;
-}
 
 export function renderPlayers(snap: Snapshot): void {
   const list = byId('players');
@@ -253,4 +250,4 @@ function wire(): void {
   click('tabTargets', tab('targets'));
 }
 
-registerSection('fight', { wire, draw: renderFight });
+export const fightSection: Section = { wire, draw: renderFight };

@@ -4,7 +4,17 @@
  */
 import { bridge, type NavigateRequest } from './bridge.js';
 import type { MeterState } from './readouts.js';
-import { API_TIMEOUT_MS, api, BRAND_MARK, byId, installCrestFallback, markup, poller, TIMED_OUT } from './shared.js';
+import {
+  API_TIMEOUT_MS,
+  api,
+  BRAND_MARK,
+  byId,
+  full,
+  installCrestFallback,
+  markup,
+  poller,
+  TIMED_OUT,
+} from './shared.js';
 
 // ---- the hub answer, as far as the pages read it ----------------------------------------------------------------
 
@@ -84,6 +94,25 @@ export type CaptureState = 'off' | 'starting' | 'listening' | 'locked' | 'error'
 export interface FightLogCount {
   fights: number;
   scanning: boolean;
+  /** Why fights could not be saved (or the log read at start); null while all is well. */
+  error: string | null;
+  /** Fights kept in memory that are not in the log's file yet. */
+  unsaved: number;
+}
+
+/** What the player must be told about the fight log, or null while every fight is on disk. */
+export function fightLogTrouble(log: FightLogCount | null | undefined): string | null {
+  if (!log?.error) return null;
+  if (log.unsaved > 0) return `${full(log.fights)} fights kept, ${full(log.unsaved)} not saved yet: ${log.error}`;
+  return log.error;
+}
+
+/** Shows the fight log's trouble in the line `id` while there is any. */
+export function drawLogTrouble(id: string, log: FightLogCount | null | undefined): void {
+  const line = byId(id);
+  const trouble = fightLogTrouble(log);
+  line.hidden = trouble === null;
+  line.textContent = trouble ?? '';
 }
 
 export interface HubState {

@@ -3,21 +3,21 @@
  * folder in one filtered list. Loaded on each entry; polls leave it alone.
  */
 
-import { pressable, SEP } from './hub-fight.js';
 import {
   desktop,
+  drawLogTrouble,
   go,
   type HubState,
   hub,
   openFight,
   openLogged,
   post,
-  registerSection,
   report,
+  type Section,
   shell,
   when,
 } from './hub-frame.js';
-import { api, byId, clock, el, short } from './shared.js';
+import { api, byId, clock, el, pressable, SEP, short } from './shared.js';
 
 /** A fight of the log, begun before this capture. */
 export interface LoggedFightRow {
@@ -207,8 +207,9 @@ function wire(): void {
 }
 
 /** Polls leave the list alone, except to fill in a list drawn before the first answer came. */
-function draw(_state: HubState): void {
+function draw(state: HubState): void {
+  drawLogTrouble('historyLogTrouble', state.fightLog);
   if (drawnBlind) renderHistory();
 }
 
-registerSection('history', { wire, enter: loadHistory, draw });
+export const historySection: Section = { wire, enter: loadHistory, draw };

@@ -2,8 +2,8 @@
  * The hub's Pets section: pet completion as kisk's add-on records it, a search and three tabs, and for a pet found
  * on the saved map a button that shows its marker in the Map section.
  */
-import { go, type HubState, registerSection } from './hub-frame.js';
-import { API_TIMEOUT_MS, api, byId, el } from './shared.js';
+import { go, type Section } from './hub-frame.js';
+import { API_TIMEOUT_MS, api, byId, el, num } from './shared.js';
 
 export interface PetEntry {
   id: string;
@@ -34,18 +34,6 @@ export const MAP_READY_MS = 250;
 /** A map page that has only just loaded is still reading its marker names; asked again after this long. */
 export const MAP_NAMES_MS = 2500;
 
-/** The server's answer while this copy has no pet book: drawn as no counts, not as a server that stopped. */
-const NO_PET_BOOK = 'the pet book is not part of this copy yet';
-const NO_COUNTS: PetSummary = Object.freeze({
-  present: false,
-  named: false,
-  located: false,
-  updated: null,
-  maxLevel: 3,
-  total: 0,
-  finished: 0,
-  pets: [],
-});
 /** More pips than a pet could have are a broken answer; a row never draws past this. */
 const MAX_PIPS = 10;
 const PICTURES = '/tarnisle/data/';
@@ -57,16 +45,9 @@ let drawnKey = '';
 let showing = 0;
 
 export async function loadPets(timeoutMs = API_TIMEOUT_MS): Promise<void> {
-  try {
-    summary = await api<PetSummary>('/api/pets', undefined, { timeoutMs });
-  } catch (error) {
-    if (!(error instanceof Error && error.message === NO_PET_BOOK)) throw error;
-    summary = NO_COUNTS;
-  }
+  summary = await api<PetSummary>('/api/pets', undefined, { timeoutMs });
   renderPets();
 }
-
-const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 function note(s: PetSummary): string {
   if (!s.present)
@@ -83,8 +64,8 @@ export function renderPets(): void {
   noteBox.textContent = note(s);
   noteBox.hidden = noteBox.textContent === '';
   byId('petTop').hidden = !s.present;
-  const total = count(s.total);
-  const finished = count(s.finished);
+  const total = num(s.total);
+  const finished = num(s.finished);
   byId('petFinished').textContent = String(finished);
   byId('petOf').textContent = `of ${total} finished`;
   byId('petBar').style.width = `${total > 0 ? Math.min(100, (finished / total) * 100) : 0}%`;
@@ -93,7 +74,7 @@ export function renderPets(): void {
   const key = [s.updated, tab, search].join('|');
   if (key === drawnKey) return;
   drawnKey = key;
-  const maxLevel = Math.min(MAX_PIPS, Math.max(0, Math.floor(count(s.maxLevel))));
+  const maxLevel = Math.min(MAX_PIPS, Math.max(0, Math.floor(num(s.maxLevel))));
   const kept = (Array.isArray(s.pets) ? s.pets : []).filter(
     (pet) =>
       (tab === 'all' || (tab === 'done') === pet.finished) &&
@@ -107,12 +88,12 @@ const pictureOf = (pet: PetEntry) =>
   typeof pet.picture === 'string' && pet.picture.startsWith(PICTURES) ? pet.picture : null;
 
 export function petRow(pet: PetEntry, maxLevel: number): HTMLLIElement {
-  const level = count(pet.level);
+  const level = num(pet.level);
   const picture = pictureOf(pet);
   const face = picture ? el('img', { class: 'pet-face', src: picture, alt: '' }) : el('span', { class: 'pet-face' });
   let line = 'Not started';
   if (pet.finished) line = 'Finished';
-  else if (level > 0) line = `Level ${level}, ${count(pet.souls)} souls`;
+  else if (level > 0) line = `Level ${level}, ${num(pet.souls)} souls`;
   const pips = el('span', { class: 'pips', title: `Level ${level} of ${maxLevel}` });
   for (let i = 0; i < maxLevel; i++) pips.append(el('span', { class: i < level ? 'pip is-lit' : 'pip' }));
   const marker = typeof pet.marker === 'string' && pet.marker ? pet.marker : null;
@@ -175,4 +156,4 @@ export function wirePets(): void {
     });
 }
 
-registerSection('pets', { wire: wirePets, draw: (_state: HubState, timeoutMs) => loadPets(timeoutMs) });
+export const petsSection: Section = { wire: wirePets, draw: (_state, timeoutMs) => loadPets(timeoutMs) };

@@ -2,20 +2,20 @@
  * The hub's Settings section: every choice the pages offer, the website's tables, updates and boss-kill sharing,
  * the global keys, the decoder cross-check and the demo. Each control sends only the keys it changes.
  */
-import { SEP } from './hub-fight.js';
 import {
+  fightLogTrouble,
   type HubState,
   hub,
   patch,
   poll,
   post,
-  registerSection,
   report,
+  type Section,
   shell,
   showDemo,
   statusLine,
 } from './hub-frame.js';
-import { byId, el, full, short } from './shared.js';
+import { byId, el, full, SEP, short } from './shared.js';
 
 // ---- what the section reads of the hub answer ------------------------------------------------------------------
 
@@ -84,7 +84,7 @@ export type SettingsState = Omit<HubState, 'settings' | 'capture' | 'mapApp'> & 
     gaps: number;
   };
   checks: DecoderCheck[] | null;
-  names: { scanning: boolean } | null;
+  names: { scanning: boolean; error: string | null } | null;
   live: { error: string | null } | null;
   mapApp: { present: boolean; feed: string; map: number | null; bosses: number };
   pack: PackStatus | null;
@@ -313,10 +313,14 @@ function renderChecks(state: SettingsState): void {
   );
   const { capture } = state;
   const reading = state.names?.scanning || state.fightLog?.scanning ? ', still reading past fights' : '';
-  setText(
-    'setCounts',
-    `${full(capture.frames)} messages read, ${full(capture.hits)} hits, ${full(capture.gaps)} capture gaps. ` +
-      `${full(state.fightLog?.fights ?? 0)} fights kept${reading}.`,
+  const trouble = fightLogTrouble(state.fightLog);
+  byId('setCounts').replaceChildren(
+    `${full(capture.frames)} messages read, ${full(capture.hits)} hits, ${full(capture.gaps)} capture gaps. `,
+    el(
+      'span',
+      { id: 'setLogLine', class: trouble ? 'log-trouble' : '' },
+      trouble ?? `${full(state.fightLog?.fights ?? 0)} fights kept${reading}.`,
+    ),
   );
 }
 
@@ -416,4 +420,4 @@ function wire(): void {
   on('btnDemo', 'click', () => void showDemo());
 }
 
-registerSection('settings', { wire, draw: renderSettings });
+export const settingsSection: Section = { wire, draw: renderSettings };

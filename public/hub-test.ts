@@ -2,9 +2,8 @@
  * The hub's Test section: arms timed runs on the test bench and sets the kept runs side by side, each figure against
  * a baseline run, the best of each row marked, then the DPS of every skill any run used.
  */
-import { SEP } from './hub-fight.js';
-import { type HubState, hub, poll, post, registerSection, report } from './hub-frame.js';
-import { byId, clock, el, full, percent, short } from './shared.js';
+import { type HubState, hub, poll, post, report, type Section } from './hub-frame.js';
+import { byId, clock, el, full, num, percent, SEP, short } from './shared.js';
 
 /** A kept run as the bench writes it; `tests.json` is read back unchecked, so every field is read with care. */
 export interface TestRun {
@@ -36,7 +35,7 @@ export interface TestAnswer {
 type TestState = HubState & { tests: TestAnswer | null };
 
 export const LENGTHS_S = Object.freeze([30, 45, 60]);
-/** The bench's length when it has never been told one; also what a copy without a bench draws. */
+/** The bench's length when it has never been told one. */
 const DEFAULT_SECONDS = 30;
 const NONE = '—';
 
@@ -45,7 +44,6 @@ let chosenSeconds: number | null = null;
 let baselineId: string | null = null;
 let drawnKey: string | null = null;
 
-const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const words = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
 const runsOf = (tests: TestAnswer | null): TestRun[] =>
   Array.isArray(tests?.runs) ? tests.runs.filter((run) => typeof run === 'object' && run !== null) : [];
@@ -257,4 +255,4 @@ function wire(): void {
     });
 }
 
-registerSection('test', { wire, draw: renderTest });
+export const testSection: Section = { wire, draw: renderTest };

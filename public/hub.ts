@@ -1,13 +1,13 @@
 /**
- * The details window's page: the frame with its Fight and History sections, and the Dungeons and Improve pages,
+ * The details window's page: the frame with its sections, registered here, and the Dungeons and Improve pages,
  * loaded beside it so that the hub runs whether or not they are there.
  */
-import './hub-fight.js';
-import './hub-history.js';
-import './hub-pets.js';
-import './hub-settings.js';
-import './hub-test.js';
+import { fightSection } from './hub-fight.js';
 import { type FightLogCount, registerSection, type Section, start } from './hub-frame.js';
+import { historySection } from './hub-history.js';
+import { petsSection } from './hub-pets.js';
+import { settingsSection } from './hub-settings.js';
+import { testSection } from './hub-test.js';
 
 interface LogPage {
   open(): Promise<void>;
@@ -41,6 +41,11 @@ function logSection(page: Promise<LogPage>): Section {
   };
 }
 
+registerSection('fight', fightSection);
+registerSection('history', historySection);
+registerSection('pets', petsSection);
+registerSection('settings', settingsSection);
+registerSection('test', testSection);
 registerSection('dungeons', logSection(logPage('./dungeons.js', 'openDungeons', 'refreshDungeons')));
 registerSection('improve', logSection(logPage('./improve.js', 'openImprove', 'refreshImprove')));
 start();

@@ -3,14 +3,12 @@
  * that keep coming up. The server works the plan out; the page asks, draws it, and leads to the Gear section.
  */
 
-import { characterPicker, gainText, halfUp, noDecimals, when, wordFor } from './dungeons.js';
 import { SYNC_TIMEOUT_MS } from './gear-sheet.js';
 
 export { gainText };
 
-import { SEP } from './hub-fight.js';
 import type { FightLogCount } from './hub-frame.js';
-import { api, byId, el } from './shared.js';
+import { api, byId, characterPicker, el, gainText, halfUp, noDecimals, SEP, when, wordFor } from './shared.js';
 
 // ---- the answer, as far as the page reads it --------------------------------------------------------------------
 

@@ -1,13 +1,29 @@
 /**
- * The page kit: the formats every figure goes through, the class marks, the brand mark and the call to the local
- * API. Nothing runs at import; a page calls `installCrestFallback` once.
+ * The page kit: the formats every figure goes through, the separator and plurals of the pages' lines, the class
+ * marks, the brand mark, the element helpers and the call to the local API. Nothing runs at import; a page calls
+ * `installCrestFallback` once.
  */
 
 // ---- numbers and times ------------------------------------------------------------------------------------------
 
 /** A number as the formats read it: anything else, and a value that is not finite, counts as 0. */
-function num(value: unknown): number {
+export function num(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+export const noDecimals = (value: number) => num(value).toFixed(0);
+export const halfUp = (value: number) => Math.floor(num(value) + 0.5);
+
+/** Fixed-point percent with a sign; a value that writes as zero reads "+0…", never "-0…". */
+export function signed(value: number, digits = 1): string {
+  let text = num(value).toFixed(digits);
+  if (/^-0(\.0*)?$/.test(text)) text = text.slice(1);
+  return `${text.startsWith('-') ? '' : '+'}${text}%`;
+}
+
+/** A gain in percent, "up to" one that is a ceiling rather than measured. */
+export function gainText(gain: number, upTo?: boolean): string {
+  return `${upTo ? 'up to ' : ''}${signed(gain)}`;
 }
 
 /** Rounded to a whole, halves towards positive infinity. */
@@ -70,6 +86,36 @@ export function timeLeft(ms: number): string {
   return `${Math.floor(n / DAY_MS)}d ${Math.floor((n % DAY_MS) / HOUR_MS)}h`;
 }
 
+const whenFormat = new Intl.DateTimeFormat(undefined, {
+  month: 'short',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+});
+const dayFormat = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
+
+const dated = (format: Intl.DateTimeFormat, ms: number) => {
+  const date = new Date(num(ms));
+  return Number.isNaN(date.getTime()) ? '' : format.format(date);
+};
+
+/** Local date and time of a moment in milliseconds since the epoch. */
+export const when = (ms: number): string => dated(whenFormat, ms);
+export const day = (ms: number): string => dated(dayFormat, ms);
+
+// ---- words ------------------------------------------------------------------------------------------------------
+
+/** A table's word for a kind from the answer; an unknown kind, or a name of the object's own machinery, has none. */
+export function wordFor(table: Readonly<Record<string, string>>, kind: unknown): string {
+  return typeof kind === 'string' && Object.hasOwn(table, kind) ? table[kind] : '';
+}
+
+/** Between the parts of one line. */
+export const SEP = '  ·  ';
+
+/** A count and its noun: "1 run", "3 runs"; `many` for a plural that is not the noun with an s. */
+export const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+
 // ---- Odyle Energy -----------------------------------------------------------------------------------------------
 
 /** Odyle Energy of a character now, as the server estimates it. */
@@ -83,6 +129,8 @@ export interface OdyleEstimate {
   estimated: boolean;
   readAt: number;
   fullInMs: number;
+  /** Why the readings could not be saved; null while they are on disk. */
+  error: string | null;
 }
 
 export function odyleLine(estimate: OdyleEstimate): string {
@@ -196,6 +244,37 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const node = document.getElementById(id);
   if (!node) throw new Error(`no element #${id}`);
   return node as T;
+}
+
+/** Click, Enter or Space runs the action of a line that acts as a button. */
+export function pressable<T extends HTMLElement>(node: T, action: () => void): T {
+  node.tabIndex = 0;
+  node.setAttribute('role', 'button');
+  node.addEventListener('click', action);
+  node.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    action();
+  });
+  return node;
+}
+
+/** A row of buttons, one per character, the chosen one pressed; hidden with fewer than two. */
+export function characterPicker(
+  group: HTMLElement,
+  names: readonly string[],
+  chosen: string | null,
+  pick: (name: string) => void,
+): void {
+  group.hidden = names.length < 2;
+  group.replaceChildren(
+    ...names.map((name) => {
+      const button = el('button', { type: 'button', class: name === chosen ? 'is-on' : '' }, name);
+      button.setAttribute('aria-pressed', String(name === chosen));
+      button.addEventListener('click', () => pick(name));
+      return button;
+    }),
+  );
 }
 
 // ---- the local API ----------------------------------------------------------------------------------------------

@@ -9,7 +9,8 @@ import { StringDecoder } from 'node:string_decoder';
 import { APP_DIR, dataDir } from './app-dir.js';
 import { FrameStream } from './frames.js';
 import { captureRecording, type PausableSource, type RawCaptureStatus, type RawCaptureWriter } from './raw-capture.js';
-import { Flow } from './tcp.js';
+import { Flow, MAX_HELD_MS, seqDiff } from './tcp.js';
+import { isObjectOrArray } from './values.js';
 import { World, type WorldEvent } from './world.js';
 
 /** A connection silent this long (helper time) is forgotten when another one opens. */
@@ -143,13 +144,24 @@ export const defaultCaptureSpawn: CaptureSpawn = (program, args, options) =>
   spawn(program, args, { ...options, stdio: ['pipe', 'pipe', 'pipe'] });
 
 /**
- * Zero bytes that older helper builds reported as the payload of a short acknowledgement (link-layer padding).
- * No genuine frame consists of such bytes.
+ * The byte count of a payload of at most 8 Base64 characters that decodes to zero bytes only; -1 for any other.
+ * Older helper builds report the link-layer padding of a short acknowledgement as such a payload, but a genuine
+ * segment may carry just the zero tail of a frame, since the stream is cut at any byte.
  */
-export function isPadding(data: string): boolean {
-  if (data.length > 8) return false;
-  for (const byte of Buffer.from(data, 'base64')) if (byte !== 0) return false;
-  return true;
+export function zeroPayloadLength(data: string): number {
+  if (data.length > 8) return -1;
+  const bytes = Buffer.from(data, 'base64');
+  for (const byte of bytes) if (byte !== 0) return -1;
+  return bytes.length;
+}
+
+/** A short all-zero segment set aside until its direction's next record tells padding from data. */
+interface HeldZeros {
+  /** A copy that owns its Base64 text: decoded bytes may live in a buffer the next line reuses. */
+  record: SegmentRecord;
+  seq: number;
+  length: number;
+  t: number;
 }
 
 /** The value a helper line holds, as `JSON.parse` reads it; undefined for a line that does not parse. */
@@ -248,8 +260,9 @@ function decodesWhole(data: string): boolean {
   return checkBuffer.write(data, 0, 'base64') === (length / 4) * 3 - pads;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const timeOf = (record: SegmentRecord): number => (typeof record.t === 'number' ? record.t : 0);
+const directionKey = (record: SegmentRecord): string =>
+  `${typeof record.lport === 'number' ? record.lport : 0}/${record.dir === 'c2s' ? 'c2s' : 's2c'}`;
 
 export class LiveCapture<W extends CaptureWorld = World> {
   readonly world: W;
@@ -278,6 +291,8 @@ export class LiveCapture<W extends CaptureWorld = World> {
   private readonly record: () => boolean;
   private readonly now: () => number;
   private launching: Promise<unknown> | undefined = undefined;
+  /** Held zero segments by local port and direction; at most one each. */
+  private readonly heldZeros = new Map<string, HeldZeros>();
 
   constructor(options: LiveCaptureOptions<W> = {}) {
     this.world = options.world ?? (new World() as unknown as W);
@@ -345,6 +360,7 @@ export class LiveCapture<W extends CaptureWorld = World> {
     this.ping = undefined;
     this.adapter = undefined;
     this.connections.clear();
+    this.heldZeros.clear();
     this.active = undefined;
     this.state = 'starting';
     this.recordingError = undefined;
@@ -409,7 +425,7 @@ export class LiveCapture<W extends CaptureWorld = World> {
   }
 
   handleRecord(parsed: unknown): void {
-    if (!isObject(parsed)) return;
+    if (!isObjectOrArray(parsed)) return;
     if (typeof parsed.rtt === 'number') {
       this.ping = parsed.rtt;
       return;
@@ -429,8 +445,59 @@ export class LiveCapture<W extends CaptureWorld = World> {
     }
     const data = parsed.data;
     if (typeof data !== 'string') return;
-    if (data !== '' && isPadding(data)) return;
-    this.feed(parsed as SegmentRecord);
+    const record = parsed as SegmentRecord;
+    if (this.heldZeros.size > 0) this.settleZeros(record);
+    const zeros = data === '' ? -1 : zeroPayloadLength(data);
+    if (zeros >= 0) {
+      // A SYN's payload is never stream data, and text that decodes to nothing carries none: both stay filler.
+      if (zeros > 0 && record.syn !== true) this.holdZeros(record, zeros);
+      return;
+    }
+    this.feed(record);
+    if (record.fin === true && this.heldZeros.size > 0) {
+      // The connection is gone, and with it the frames a held tail could have completed.
+      const port = typeof record.lport === 'number' ? record.lport : 0;
+      this.heldZeros.delete(`${port}/c2s`);
+      this.heldZeros.delete(`${port}/s2c`);
+    }
+  }
+
+  /**
+   * Holds a short zero segment aside, touching nothing that filler does not. Held bytes that nothing decides
+   * within the reassembly's hold time are dropped as filler.
+   */
+  private holdZeros(record: SegmentRecord, length: number): void {
+    const seq = record.seq;
+    if (typeof seq !== 'number' || !Number.isFinite(seq)) return;
+    const t = timeOf(record);
+    for (const [key, held] of this.heldZeros) if (t - held.t > MAX_HELD_MS) this.heldZeros.delete(key);
+    const key = directionKey(record);
+    // One already waiting keeps its place: a zero record behind or inside it is a retransmission.
+    if (!this.heldZeros.has(key)) this.heldZeros.set(key, { record: { ...record }, seq, length, t });
+  }
+
+  /**
+   * The direction's next record says what its held zero bytes were. One at their own sequence number means they
+   * took no sequence space: the padding of an acknowledgement, dropped. One at their end or beyond means they were
+   * data: fed first, as if both records had come in order. One behind them or inside them decides nothing.
+   */
+  private settleZeros(record: SegmentRecord): void {
+    const key = directionKey(record);
+    const held = this.heldZeros.get(key);
+    if (held === undefined) return;
+    // A SYN starts the direction afresh, and nothing held before it belongs to the new stream.
+    if (timeOf(record) - held.t > MAX_HELD_MS || record.syn === true) {
+      this.heldZeros.delete(key);
+      return;
+    }
+    const seq = record.seq;
+    if (typeof seq !== 'number' || !Number.isFinite(seq)) return;
+    if (seqDiff(seq, held.seq) === 0) {
+      this.heldZeros.delete(key);
+    } else if (seqDiff(seq, held.seq + held.length) >= 0) {
+      this.heldZeros.delete(key);
+      this.feed(held.record);
+    }
   }
 
   feed(record: SegmentRecord): void {
@@ -635,7 +702,7 @@ export class LiveCapture<W extends CaptureWorld = World> {
         parsed = parseLine(line);
         read = true;
         // Only the server's stream is kept: nothing reads the client's, and it may carry session material.
-        if (recording && isObject(parsed) && parsed.dir !== 'c2s') recording.append(line, source);
+        if (recording && isObjectOrArray(parsed) && parsed.dir !== 'c2s') recording.append(line, source);
       }
       if (child !== this.child) return;
       this.handleRecord(read ? parsed : parseLine(line));

@@ -3,9 +3,10 @@
 // Pure; the comparison comes in as an argument, so only types are taken from the fight log.
 
 import { LATE_BY_MS } from './compare.js';
+import { isDummy } from './fight-record.js';
 import type { FightComparison, FightRecord } from './runs.js';
 import { DOUBLE_TIMES, hitStrength, poolSkills } from './strength.js';
-import { canonicalClass, TRAINING_DUMMY } from './world.js';
+import { canonicalClass } from './world.js';
 
 /** Floor for the spread of the log hit strength of training-dummy fights at the same gear. */
 export const SESSION_NOISE = 0.06;
@@ -82,15 +83,6 @@ const LABELS: Readonly<Record<ChangePart['key'], string>> = Object.freeze({
   double: 'Doubles',
   mix: 'Which skills did the damage',
 });
-
-/** A fight on a training dummy: its label or one of its target names names one. Reads only those two fields. */
-export function isDummy(fight: {
-  label?: string | null;
-  targets?: readonly { name?: string | null }[] | null;
-}): boolean {
-  if (TRAINING_DUMMY.test(fight.label ?? '')) return true;
-  return (fight.targets ?? []).some((t) => TRAINING_DUMMY.test(t?.name ?? ''));
-}
 
 // ---- text formats: every sentence goes through these --------------------------------------------------------------
 

@@ -1,5 +1,7 @@
 // The meter event: the one small record every fight source hands the meter engine, checked and normalised here.
 
+import { isFiniteNumber } from './values.js';
+
 export const EVENT_KINDS = Object.freeze({
   DAMAGE: 'damage',
   HEAL: 'heal',
@@ -75,8 +77,6 @@ const FLAG_TEXTS: ReadonlySet<string> = new Set(Object.values(FLAGS));
 export function isHit(event: MeterEvent): event is HitEvent {
   return event.kind === 'damage' || event.kind === 'heal' || event.kind === 'taken';
 }
-
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** An optional text: absent or null gives undefined; anything else but a text is refused. */
 function optionalText(v: unknown, key: string): string | undefined {

@@ -2,7 +2,6 @@
 // fight of the party engine or from a reference-meter recording, plus the pace ghost and the view of a logged fight.
 // Pure and synchronous; the builders give null for fights not worth a record and do not throw.
 
-import { isDummy } from './changes.js';
 import {
   castsOf,
   type Encounter,
@@ -16,7 +15,7 @@ import {
 } from './engine.js';
 import { plainSkillName } from './names.js';
 import { type AbyssPlayer, type AbyssSegment, type AbyssSkillStats, segmentDurationMs } from './segment-abyss.js';
-import type { BuffShare, HelpShare, PressMark } from './world.js';
+import { type BuffShare, type HelpShare, type PressMark, TRAINING_DUMMY } from './world.js';
 
 export { OPENER_MS };
 
@@ -220,6 +219,15 @@ function openerDps(damage: number, lengthMs: number): number {
 export function isPressedCode(code: number | string): boolean {
   const n = Number(code);
   return n >= FIRST_CLASS_SKILL && n % 10 === 0;
+}
+
+/** A fight on a training dummy: its label or one of its target names names one. Reads only those two fields. */
+export function isDummy(fight: {
+  label?: string | null;
+  targets?: readonly { name?: string | null }[] | null;
+}): boolean {
+  if (TRAINING_DUMMY.test(fight.label ?? '')) return true;
+  return (fight.targets ?? []).some((t) => TRAINING_DUMMY.test(t?.name ?? ''));
 }
 
 export type SkillType = 'auto' | 'loop' | 'cooldown';

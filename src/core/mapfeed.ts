@@ -7,6 +7,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MeterRow, MeterSnapshot } from './engine.js';
 import { writeWhole } from './store-file.js';
+import { isObject } from './values.js';
 
 /** Period of the feed's writes; the server takes the player's position at the same period while capturing. */
 export const FEED_MS = 500;
@@ -172,8 +173,6 @@ export interface MapFeedOptions {
   now?: () => number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 async function readJson(file: string): Promise<unknown> {
   try {
     return JSON.parse(await readFile(file, 'utf8'));
@@ -223,12 +222,12 @@ export class MapFeed {
   /** The calibration and the saved map's monster markers of the current folder; what cannot be read is none. */
   async loadSavedMap(): Promise<void> {
     const calibration = await readJson(join(this.folder, 'data', 'calibration.json'));
-    this.calibration = isRecord(calibration) ? (calibration as Record<string, MapFit>) : {};
+    this.calibration = isObject(calibration) ? (calibration as Record<string, MapFit>) : {};
     this.markers = new Map();
     const saved = await readJson(join(this.folder, 'data', 'verteron.json'));
-    const list = isRecord(saved) && Array.isArray(saved.markers) ? saved.markers : [];
+    const list = isObject(saved) && Array.isArray(saved.markers) ? saved.markers : [];
     for (const marker of list) {
-      if (!isRecord(marker) || typeof marker.l !== 'string') continue;
+      if (!isObject(marker) || typeof marker.l !== 'string') continue;
       const type = MARKER_TYPE.exec(marker.l);
       if (!type || !Number.isFinite(marker.x) || !Number.isFinite(marker.y)) continue;
       const code = Number(type[1]);
@@ -270,7 +269,7 @@ export class MapFeed {
   fitFor(map: number | null): MapFit | null {
     const entry = (id: number) => {
       const fit = Object.hasOwn(this.calibration, String(id)) ? this.calibration[String(id)] : null;
-      return isRecord(fit) ? (fit as MapFit) : null;
+      return isObject(fit) ? (fit as MapFit) : null;
     };
     if (map !== null) return entry(map);
     const saved = entry(SAVED_MAP);
@@ -322,7 +321,7 @@ export class MapFeed {
   /** Whether the live document on disk is another writer's and fresh; anything unreadable is free. */
   async taken(): Promise<boolean> {
     const found = await readJson(this.file);
-    if (!isRecord(found) || found.source === SOURCE) return false;
+    if (!isObject(found) || found.source === SOURCE) return false;
     const { updated } = found;
     if (typeof updated !== 'number' || !Number.isFinite(updated)) return false;
     const ageMs = this.now() - updated * 1000;
@@ -339,7 +338,8 @@ export class MapFeed {
       if (run === this.#run) this.state = busy ? 'busy' : 'on';
       if (busy) return;
       const doc = this.document();
-      if (doc) await writeWhole(this.file, JSON.stringify(doc), { suffix: WRITING_SUFFIX });
+      // Rewritten every beat: a power cut costs at most one beat's document, not a disk flush twice a second.
+      if (doc) await writeWhole(this.file, JSON.stringify(doc), { suffix: WRITING_SUFFIX, flush: false });
     } finally {
       this.writing = false;
     }

@@ -14,6 +14,7 @@ import {
   tooLarge,
 } from './segment-abyss.js';
 import { WriteQueue, writeWhole } from './store-file.js';
+import { isObject } from './values.js';
 
 /** Format of `names.json`; raising it makes the next catch-up read every recording again. */
 export const VERSION = 2;
@@ -104,10 +105,6 @@ function codeKey(code: Code): string | null {
   if (typeof code === 'number') return Number.isFinite(code) ? String(code) : null;
   if (typeof code === 'string' && code !== '') return code;
   return null;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
@@ -207,6 +204,8 @@ export class NameBook {
   tableSkills = new Map<string, unknown>();
   scanning = false;
   dirty = false;
+  /** The reason the last write failed; null once a later write, which carries everything, has succeeded. */
+  saveError: string | null = null;
 
   readonly #saveDelayMs: number;
   readonly #now: () => number;
@@ -359,7 +358,7 @@ export class NameBook {
     const seen = new Set<string>();
     const rows: [id: string, start: string][] = [];
     for (const row of index) {
-      if (!isRecord(row)) continue;
+      if (!isObject(row)) continue;
       const id = typeof row.id === 'number' && Number.isFinite(row.id) ? String(row.id) : row.id;
       if (!isPlainFileName(id) || this.read.has(id) || seen.has(id)) continue;
       seen.add(id);
@@ -382,7 +381,7 @@ export class NameBook {
   async loadTables(): Promise<void> {
     const [npcs, skills] = [await this.#table('tables/npcs.json'), await this.#table('tables/skills.json')];
     const mobs = new Map<string, TableMob>();
-    for (const [code, entry] of Object.entries(npcs)) if (isRecord(entry)) mobs.set(code, entry);
+    for (const [code, entry] of Object.entries(npcs)) if (isObject(entry)) mobs.set(code, entry);
     this.tableMobs = mobs;
     this.tableSkills = new Map(Object.entries(skills));
   }
@@ -390,7 +389,7 @@ export class NameBook {
   async #table(name: string): Promise<Record<string, unknown>> {
     try {
       const content = await this.tables(name);
-      return isRecord(content) ? content : {};
+      return isObject(content) ? content : {};
     } catch {
       return {};
     }
@@ -405,17 +404,17 @@ export class NameBook {
     } catch {
       return;
     }
-    if (!isRecord(saved)) return;
-    const entries = (v: unknown) => (isRecord(v) ? Object.entries(v) : []);
+    if (!isObject(saved)) return;
+    const entries = (v: unknown) => (isObject(v) ? Object.entries(v) : []);
     this.mobs = new Map();
     for (const [code, m] of entries(saved.mobs)) {
-      if (isRecord(m) && nonEmpty(m.n)) this.mobs.set(code, { n: m.n, b: m.b === 1 ? 1 : 0 });
+      if (isObject(m) && nonEmpty(m.n)) this.mobs.set(code, { n: m.n, b: m.b === 1 ? 1 : 0 });
     }
     this.skills = new Map();
     for (const [code, name] of entries(saved.skills)) if (typeof name === 'string') this.skills.set(code, name);
     this.players = new Map();
     for (const [name, p] of entries(saved.players)) {
-      if (!isRecord(p)) continue;
+      if (!isObject(p)) continue;
       const entry: KnownPlayer = { p: numberOr(p.p, 0), g: numberOr(p.g, 0), at: numberOr(p.at, 0) };
       if (typeof p.c === 'string') entry.c = p.c;
       if (typeof p.l === 'number' && Number.isFinite(p.l)) entry.l = p.l;
@@ -425,7 +424,7 @@ export class NameBook {
     if (saved.version === VERSION) for (const [id] of entries(saved.read)) this.read.set(id, 1);
     this.me = undefined;
     const me = saved.me;
-    if (isRecord(me) && nonEmpty(me.name)) {
+    if (isObject(me) && nonEmpty(me.name)) {
       this.me = { name: me.name, combatPower: numberOr(me.combatPower, 0), at: numberOr(me.at, 0) };
       if (typeof me.cls === 'string') this.me.cls = me.cls;
     }
@@ -453,8 +452,10 @@ export class NameBook {
       await writeWhole(this.file, text);
     } catch (e) {
       this.dirty = true;
+      this.saveError = e instanceof Error ? e.message : String(e);
       throw e;
     }
+    this.saveError = null;
   }
 
   /** For shutdown: drops the pending delayed write and writes now when anything is unsaved. */
@@ -471,6 +472,7 @@ export class NameBook {
     if (this.scanning || this.#timer !== undefined) return;
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
+      // A failed write stays in `saveError`, which the hub reports, and the book dirty for the next change's.
       if (this.dirty && !this.scanning) this.save().catch(() => {});
     }, this.#saveDelayMs);
     this.#timer.unref?.();

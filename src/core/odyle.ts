@@ -38,6 +38,9 @@ export interface OdyleEstimate {
   fullInMs: number;
 }
 
+/** An estimate as the answers report it, with the reason the book's last write failed (null when none did). */
+export type OdyleReading = OdyleEstimate & { error: string | null };
+
 /** The estimate now for a reading; nothing for no reading. */
 export function odyleNow(reading: OdyleEntry | null | undefined, now: number = Date.now()): OdyleEstimate | undefined {
   if (!reading) return undefined;
@@ -78,6 +81,8 @@ export class OdyleBook {
   readonly dir: string;
   readonly file: string;
   characters = new Map<string, OdyleEntry>();
+  /** The reason the last write failed; null once a later write, which carries every reading, has succeeded. */
+  saveError: string | null = null;
   private readonly writes = new WriteQueue();
 
   constructor(dir: string) {
@@ -142,6 +147,12 @@ export class OdyleBook {
         configurable: true,
       });
     }
-    await writeWhole(this.file, JSON.stringify(body));
+    try {
+      await writeWhole(this.file, JSON.stringify(body));
+    } catch (err) {
+      this.saveError = err instanceof Error ? err.message : String(err);
+      throw err;
+    }
+    this.saveError = null;
   }
 }

@@ -5,6 +5,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { APP_DIR } from './app-dir.js';
 import { fetchClient, type HttpAnswer, type HttpClient, HttpError, type HttpRequest } from './http-client.js';
+import { isObject, messageOf } from './values.js';
 
 const LOCAL_HOSTS = Object.freeze(['localhost', '127.0.0.1', '[::1]']);
 
@@ -91,8 +92,6 @@ export class PackError extends Error {
   }
 }
 
-export const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const isShortText = (v: unknown): v is string => typeof v === 'string' && v.length <= SHORT_TEXT;
 const CODE_KEY = /^[0-9]{1,12}$/;
 
@@ -306,7 +305,7 @@ export class DataPack {
     try {
       return await this.takeIn(url, moved);
     } catch (err) {
-      this.error = err instanceof Error ? err.message : String(err);
+      this.error = messageOf(err);
       // Held copies already overwritten no longer match the held manifest, so the app's own copy serves them.
       return moved.filter((name) => this.files.has(name));
     } finally {

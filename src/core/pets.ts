@@ -6,6 +6,7 @@ import { open, readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { MAP_ROUTE, type MapFit, matrixOf, place, SAVED_MAP } from './mapfeed.js';
+import { isObject } from './values.js';
 
 /** A pet's last level; a pet at it or above is finished. */
 export const MAX_LEVEL = 3;
@@ -197,7 +198,6 @@ async function scanProgram(file: string, sink: LineSink, chunkSize: number): Pro
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | null => (typeof v === 'string' || typeof v === 'number' ? String(v) : null);
 const collator = new Intl.Collator();
 
@@ -293,11 +293,11 @@ export class PetBook {
       const [x, y] = place(m, spot.x * METRES_TO_GAME, spot.y * METRES_TO_GAME);
       placed.push({ pet: spot.pet, x, y });
     }
-    const saved = isRecord(document) ? document : {};
+    const saved = isObject(document) ? document : {};
     this.placed = placed;
     this.portraits = choosePortraits(saved, placed);
     this.pictures = new Map();
-    if (isRecord(saved.iconMap)) {
+    if (isObject(saved.iconMap)) {
       for (const [key, file] of Object.entries(saved.iconMap))
         if (typeof file === 'string') this.pictures.set(key, file);
     }
@@ -315,11 +315,11 @@ export class PetBook {
   /** The saved map with the pets' two categories and markers added, changed in place. */
   addToDocument<T>(document: T): T {
     if (!this.present || this.markers.length === 0) return document;
-    if (!isRecord(document) || !isRecord(document.categories) || !Array.isArray(document.markers)) {
+    if (!isObject(document) || !isObject(document.categories) || !Array.isArray(document.markers)) {
       throw new PetError('the saved map has no categories or markers to add the pets to');
     }
-    const pets = Object.values(document.categories).find((c) => isRecord(c) && c.group === 'Pets');
-    const icon = isRecord(pets) && pets.icon !== undefined ? { icon: pets.icon } : {};
+    const pets = Object.values(document.categories).find((c) => isObject(c) && c.group === 'Pets');
+    const icon = isObject(pets) && pets.icon !== undefined ? { icon: pets.icon } : {};
     const category = (id: string, name: string, hideInitially: boolean) => ({
       id,
       slug: id,
@@ -347,7 +347,7 @@ export class PetBook {
     }
     document.categories[NEEDED_CATEGORY] = needed;
     document.categories[DONE_CATEGORY] = done;
-    if (isRecord(document.map)) {
+    if (isObject(document.map)) {
       const former = typeof document.map.fetchedAt === 'string' ? document.map.fetchedAt : '';
       document.map.fetchedAt = `${former} pets ${this.updated}`;
     }
@@ -448,9 +448,9 @@ function choosePortraits(saved: Record<string, unknown>, placed: PlacedSpot[]): 
     else grid.set(key, [spot]);
   }
   const petCategories = new Set<string>();
-  if (isRecord(saved.categories)) {
+  if (isObject(saved.categories)) {
     for (const [key, category] of Object.entries(saved.categories)) {
-      if (!isRecord(category) || category.group !== 'Pets') continue;
+      if (!isObject(category) || category.group !== 'Pets') continue;
       petCategories.add(key);
       const id = text(category.id);
       if (id !== null) petCategories.add(id);
@@ -459,7 +459,7 @@ function choosePortraits(saved: Record<string, unknown>, placed: PlacedSpot[]): 
   const votes = new Map<string, Map<string, number>>();
   const totals = new Map<string, number>();
   for (const marker of Array.isArray(saved.markers) ? saved.markers : []) {
-    if (!isRecord(marker) || !petCategories.has(text(marker.c) ?? '')) continue;
+    if (!isObject(marker) || !petCategories.has(text(marker.c) ?? '')) continue;
     const icon = text(marker.i);
     const { x, y } = marker;
     if (icon === null || icon === '' || typeof x !== 'number' || typeof y !== 'number') continue;

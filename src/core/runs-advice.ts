@@ -8,6 +8,7 @@ import { dpsOf, type FightRecord } from './fight-record.js';
 import type { SheetItem } from './gear/sheet.js';
 import { medianOf } from './order-stats.js';
 import type { ConsumableItem } from './runs.js';
+import { isFiniteNumber } from './values.js';
 import { BUFF_LEVELS, canonicalClass } from './world.js';
 
 /** Cooldowns are judged only when the longer of two fights is at most this many times the shorter. */
@@ -95,7 +96,6 @@ export interface AdviceSheet {
 
 const whole = (value: number) => String(Math.round(value));
 const oneDecimal = (value: number) => value.toFixed(1);
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 /** Largest gain first, an unpriced one below every priced one; equal gains keep their order. */
@@ -432,10 +432,10 @@ export function gearSuggestions(
     .flatMap((item) => {
       const plan = item.plan;
       if (!plan || plan.reached || plan.possible === false) return [];
-      const score = finite(item.score) ? item.score : 0;
+      const score = isFiniteNumber(item.score) ? item.score : 0;
       const mean = plan.projection ? plan.projection.mean : score;
       const room = mean - score;
-      return room > 0 ? [{ item, score, mean, tries: finite(plan.tries) ? plan.tries : 0, room }] : [];
+      return room > 0 ? [{ item, score, mean, tries: isFiniteNumber(plan.tries) ? plan.tries : 0, room }] : [];
     })
     .sort((a, b) => b.room - a.room)
     .slice(0, GEAR_SUGGESTIONS)
@@ -552,7 +552,7 @@ export function foodFor(
             : ''),
         gain: measured
           ? Math.max(0, measured.change) * (1 - share)
-          : finite(item.percent)
+          : isFiniteNumber(item.percent)
             ? item.percent * (1 - share)
             : null,
         upTo: !measured,
@@ -569,7 +569,7 @@ export function foodFor(
   }
   for (const b of buffs) {
     const item = itemOf(b, shelf);
-    const better = item && finite(item.better) ? shelf.get(item.better) : undefined;
+    const better = item && isFiniteNumber(item.better) ? shelf.get(item.better) : undefined;
     if (!item || !better) continue;
     suggestions.push({
       kind: 'food',
@@ -579,7 +579,7 @@ export function foodFor(
         .map((s) => `${s}.`)
         .join(' '),
       gain:
-        finite(item.percent) && finite(better.percent)
+        isFiniteNumber(item.percent) && isFiniteNumber(better.percent)
           ? ((100 + better.percent) / (100 + item.percent) - 1) * 100
           : null,
       upTo: true,

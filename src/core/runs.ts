@@ -5,19 +5,19 @@
 import { appendFile, mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APP_DIR } from './app-dir.js';
-import { type GearChange, gearChanges, isDummy, type Judged } from './changes.js';
-import { dpsOf, type FightRecord, fightRecord } from './fight-record.js';
+import { type GearChange, gearChanges, type Judged } from './changes.js';
+import { holdRecord, type TextPool } from './fight-hold.js';
+import { dpsOf, type FightRecord, fightRecord, isDummy } from './fight-record.js';
 import { readSettledSegment, SCAN_BATCH, SCAN_PAUSE_MS } from './names.js';
-import { isObject } from './pack.js';
 import type { AdviceSheet } from './runs-advice.js';
 import * as dungeons from './runs-dungeons.js';
 import { isPlainFileName } from './segment-abyss.js';
 import { WriteQueue, writeWhole } from './store-file.js';
 import { BUFF_LEVELS } from './world.js';
 
-export { isDummy } from './changes.js';
 export * from './compare.js';
 export * from './fight-record.js';
+export { isDummy } from './fight-record.js';
 export * from './runs-advice.js';
 export {
   type BossEntry,
@@ -42,6 +42,9 @@ export {
   USUAL_KILLS,
   usualDps,
 } from './runs-dungeons.js';
+
+import { isFiniteNumber, isObject } from './values.js';
+
 export { BUFF_LEVELS, SCAN_BATCH, SCAN_PAUSE_MS };
 
 /** Read mark of the one-time pass over training-dummy recordings. */
@@ -58,8 +61,11 @@ const READ_NAME = 'fights-read.json';
 const INDEX_NAME = 'index.json';
 const RECORDING_EXT = '.abyss';
 const LF = 0x0a;
-/** Bytes read at a time while loading the log: a log can outgrow the longest string the engine allows. */
-const LOAD_CHUNK_BYTES = 8 * 1024 * 1024;
+/**
+ * Bytes read at a time while loading the log: a log can outgrow the longest string the engine allows, and passing
+ * buffers much larger than this stay resident after the load.
+ */
+const LOAD_CHUNK_BYTES = 1024 * 1024;
 
 /** One row of the zones table. */
 export interface ZoneEntry {
@@ -105,10 +111,19 @@ export interface RunBookOptions {
   tables?: FightTables;
   /** The catch-up's waits: between batches, and before a failed recording's size is looked at again. */
   pause?: (ms: number) => Promise<void>;
+  /** Opens the log for reading at load; node's `open` unless a test stands in for the disk. */
+  openLog?: (path: string) => Promise<LogHandle>;
 }
 
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+/** What loading needs of an open log file. */
+export interface LogHandle {
+  read(buffer: Uint8Array, offset: number, length: number, position: null): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
+}
+
 const defaultPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const openForReading = (path: string): Promise<LogHandle> => open(path, 'r');
+const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The app's own copy of a table, by the last part of its name; null on any failure. */
 export async function bundledTable(name: string): Promise<unknown> {
@@ -165,8 +180,13 @@ export class RunBook {
   zones: Record<string, ZoneEntry> = {};
   shelf = new Map<number, ConsumableItem>();
   scanning = false;
+  /** The reason the last append failed; null once an append has put every record down. */
+  saveError: string | null = null;
+  /** Set when reading the log at start stopped early: the records before the failure are kept. */
+  loadError: string | null = null;
 
   readonly #pause: (ms: number) => Promise<void>;
+  readonly #openLog: (path: string) => Promise<LogHandle>;
   readonly #appends = new WriteQueue();
   /** Lines taken but not yet on disk, oldest first: a failed append keeps them for the next one. */
   readonly #unwritten: string[] = [];
@@ -179,6 +199,12 @@ export class RunBook {
     this.readFile = join(dir, READ_NAME);
     this.tables = options.tables ?? bundledTable;
     this.#pause = options.pause ?? defaultPause;
+    this.#openLog = options.openLog ?? openForReading;
+  }
+
+  /** Records in memory whose lines have not reached `fights.jsonl` yet. */
+  get unsaved(): number {
+    return this.#unwritten.length;
   }
 
   // ---- loading ----------------------------------------------------------------------------------------------------
@@ -186,6 +212,9 @@ export class RunBook {
   /** The tables, the log and the read marks; never fails. */
   async load(): Promise<void> {
     await this.loadTables();
+    // The log starts again from its file: lines an earlier run could not write went with it.
+    this.#unwritten.length = 0;
+    this.saveError = null;
     this.fights = await this.#readLog();
     this.read = Object.create(null);
     try {
@@ -220,20 +249,23 @@ export class RunBook {
   /** Every record line in file order; cut, blank and foreign lines are passed over. */
   async #readLog(): Promise<FightRecord[]> {
     const fights: FightRecord[] = [];
-    let handle: Awaited<ReturnType<typeof open>>;
+    let handle: LogHandle;
+    this.loadError = null;
     try {
-      handle = await open(this.log, 'r');
-    } catch {
+      handle = await this.#openLog(this.log);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.loadError = this.#readStopped(0, err);
       this.#openLine = false;
       return fights;
     }
     const decoder = new TextDecoder();
+    const pool: TextPool = new Map();
     const take = (text: string) => {
       for (const line of text.split('\n')) {
         if (line === '' || line === '\r') continue;
         try {
           const record = asRecord(JSON.parse(line));
-          if (record) fights.push(record);
+          if (record) fights.push(holdRecord(record, pool));
         } catch {
           // A line cut short when the power went: the lines around it still count.
         }
@@ -257,12 +289,17 @@ export class RunBook {
       }
       if (carry.length > 0) take(decoder.decode(carry));
       this.#openLine = lastByte !== LF;
-    } catch {
-      // An unreadable log counts as what could be read of it.
+    } catch (err) {
+      // What was read counts; the file is left as it is, and appends still go to its end.
+      this.loadError = this.#readStopped(fights.length, err);
     } finally {
       await handle.close().catch(() => {});
     }
     return fights;
+  }
+
+  #readStopped(count: number, err: unknown): string {
+    return `Read ${count} fights; the rest of ${LOG_NAME} could not be read: ${reasonOf(err)}`;
   }
 
   // ---- taking records -----------------------------------------------------------------------------------------------
@@ -292,12 +329,19 @@ export class RunBook {
       await mkdir(this.dir, { recursive: true });
       await appendFile(this.log, text);
     } catch (err) {
-      // Part of the text may have reached the file: the next append starts a fresh line.
-      this.#openLine = true;
+      // Part of the text may have reached the file: the next append looks at its last byte again.
+      this.#openLine = null;
+      this.saveError = reasonOf(err);
       throw err;
     }
     this.#openLine = false;
     this.#unwritten.splice(0, count);
+    if (this.#unwritten.length === 0) this.saveError = null;
+  }
+
+  /** Tries once more to write the records a failed append left; for shutdown. Fails while they stay unsaved. */
+  flush(): Promise<void> {
+    return this.#appends.run(() => this.#append());
   }
 
   /** A live record is kept when it had a boss, lay in a dungeon or was fought on a training dummy. */

@@ -18,7 +18,6 @@ export const MAX_RECORDING_BYTES = 8 * 1024 * 1024;
 
 const MAGIC = 'ABYS';
 const MIN_BYTES = 8;
-const MAX_VARINT_BYTES = 9;
 const MAC_BYTES = 32;
 
 export interface AbyssHeader {
@@ -207,16 +206,34 @@ export interface SegmentSections {
 
 /** Reads a varint at `at` in `buf` up to `end`; answers [value, next offset]. */
 function readVarint(buf: Uint8Array, at: number, end: number): [number, number] {
+  const start = at;
   let value = 0;
   let scale = 1;
-  for (let i = 0; i < MAX_VARINT_BYTES; i++) {
+  for (let i = 0; i < 9; i++) {
     if (at >= end) throw new SegmentError('truncated varint');
     const b = buf[at++];
     value += (b & 0x7f) * scale;
     if (b < 0x80) return [value, at];
     scale *= 128;
   }
-  throw new SegmentError('truncated varint');
+  return readTenByteVarint(buf, start, end);
+}
+
+/**
+ * A varint that reaches its 10th byte, as a protocol-buffers writer encodes every negative int32 and int64. As
+ * protobuf's own readers do, the 10th byte supplies bit 63 and the value is the 64 bits in two's complement; it is
+ * rebuilt from 32-bit halves so that -1 reads -1, not a rounded 2^64 - 1.
+ */
+function readTenByteVarint(buf: Uint8Array, at: number, end: number): [number, number] {
+  if (end - at < 10 || buf[at + 9] >= 0x80) throw new SegmentError('truncated varint');
+  let lo = 0;
+  for (let i = 0; i < 4; i++) lo |= (buf[at + i] & 0x7f) << (7 * i);
+  lo |= (buf[at + 4] & 0x0f) << 28;
+  let hi = (buf[at + 4] & 0x70) >> 4;
+  for (let i = 5; i < 9; i++) hi |= (buf[at + i] & 0x7f) << (7 * i - 32);
+  // Of the 10th byte only the low bit counts; the rest falls off the top, as in protobuf's readers.
+  hi |= (buf[at + 9] & 1) << 31;
+  return [hi * 0x1_0000_0000 + (lo >>> 0), at + 10];
 }
 
 /** One field of a message as the walk meets it; `start`..`end` are its value's bytes (wire types 1, 2, 5). */
@@ -298,7 +315,8 @@ function walk(buf: Uint8Array, onField: (f: Field) => void): void {
       }
       case 2: {
         const [len, after] = readVarint(buf, at, end);
-        if (len > end - after) throw new SegmentError('truncated field');
+        // A length with bit 63 set reads negative; it is as far past the end as any other huge length.
+        if (len < 0 || len > end - after) throw new SegmentError('truncated field');
         f.varint = 0;
         f.start = after;
         f.end = after + len;
@@ -696,7 +714,7 @@ export function readSections(bytes: Uint8Array): SegmentSections {
   while (end - at >= 2) {
     const kind = bytes[at] | (bytes[at + 1] << 8);
     const [len, start] = readVarint(bytes, at + 2, end);
-    const stop = Math.min(end, start + len);
+    const stop = len < 0 ? end : Math.min(end, start + len);
     sections.push({ kind, payload: bytes.subarray(start, stop) });
     at = stop;
   }

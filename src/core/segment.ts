@@ -3,6 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import type { MeterSnapshot } from './engine.js';
+import { messageOf } from './values.js';
 
 export const MAGIC = 'VEDORIVED';
 export const VERSION = '1';
@@ -56,7 +57,7 @@ export function decodeSegment(text: unknown): DecodedSegment {
   try {
     parsed = JSON.parse(body);
   } catch (e) {
-    throw new SegmentError(`invalid body (${e instanceof Error ? e.message : String(e)})`);
+    throw new SegmentError(`invalid body (${messageOf(e)})`);
   }
   if (parsed === null || typeof parsed !== 'object') throw new SegmentError('invalid body');
   if ((parsed as { format?: unknown }).format !== FORMAT) throw new SegmentError('unexpected body format');

@@ -4,6 +4,7 @@ import { copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { packUrl } from './pack.js';
 import { WriteQueue, writeWhole } from './store-file.js';
+import { isObject, messageOf } from './values.js';
 
 export interface SlotBox {
   slot: string;
@@ -119,10 +120,6 @@ function readNumber(value: unknown): number | undefined {
   else if (value === false || value === null) return 0;
   else return undefined;
   return Number.isFinite(n) ? n : undefined;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
@@ -286,7 +283,7 @@ export class SettingsStore {
       try {
         await writeWhole(this.path, settingsText(this.record));
       } catch (err) {
-        this.saveError = err instanceof Error ? err.message : String(err);
+        this.saveError = messageOf(err);
         throw new SettingsSaveError(this.saveError, applied);
       }
       this.saveError = null;

@@ -7,9 +7,10 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fetchClient, type HttpClient, HttpError } from './http-client.js';
-import { isObject, packUrl, parseJson } from './pack.js';
+import { packUrl, parseJson } from './pack.js';
 import { type KeyProtector, noProtector } from './protect.js';
 import { WriteQueue, writeWhole } from './store-file.js';
+import { isObject } from './values.js';
 import { CLASS_BY_BAND, type ClassName } from './world.js';
 
 export const QUEUE_LIMIT = 200;

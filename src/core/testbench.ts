@@ -2,8 +2,8 @@
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isObject } from './pack.js';
 import { WriteQueue, writeWhole } from './store-file.js';
+import { isObject } from './values.js';
 import type { WorldHit } from './world.js';
 
 /** Shortest window, in seconds. */

@@ -10,8 +10,9 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip, gzipSync } from 'node:zlib';
 import { fetchClient, type HttpClient } from './http-client.js';
-import { isObject, packUrl, parseJson, siteGet } from './pack.js';
+import { packUrl, parseJson, siteGet } from './pack.js';
 import { writeWhole } from './store-file.js';
+import { isObject, messageOf } from './values.js';
 import {
   COMPLETE_MARK,
   compareVersions,
@@ -245,7 +246,7 @@ export class Updater {
       this.state = await this.checkAt(this.home, url);
     } catch (err) {
       this.state = 'error';
-      this.error = err instanceof Error ? err.message : String(err);
+      this.error = messageOf(err);
     } finally {
       this.busy = false;
       this.checkedAt = this.now();

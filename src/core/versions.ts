@@ -9,6 +9,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_DIR } from './app-dir.js';
+import { isObject } from './values.js';
 
 /** Two to four groups of digits: the first of 1 to 4, each further one of 1 to 6. */
 export const VERSION_TEXT = /^[0-9]{1,4}(\.[0-9]{1,6}){1,3}$/;
@@ -58,8 +59,6 @@ function readJson(file: string): unknown {
     return undefined;
   }
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The `version` of the folder's `package.json`; "0" when there is none to read. */
 export function versionIn(folder: string): string {

@@ -42,4 +42,4 @@ export type Member = keyof typeof MEMBERS;
 export const kindOf = (member: Member): `tolvan:${Member}` => `tolvan:${member}`;
 
 /** The page's own types: the preload builds the object the pages type as `Tolvan`. */
-export type { LayoutChange, NavigateRequest, ShellInfo, Tolvan as TolvanBridge } from '../../public/bridge.js';
+export type { LayoutChange, NavigateRequest, ShellInfo, Tolvan } from '../../public/bridge.js';

@@ -4,7 +4,7 @@
  * every decision is the shell's.
  */
 
-import type { LayoutChange, NavigateRequest, TolvanBridge } from './bridge.js';
+import type { LayoutChange, NavigateRequest, Tolvan } from './bridge.js';
 
 import electron = require('electron');
 
@@ -66,6 +66,6 @@ const tolvan = {
     onGear: signal('overlay.onGear'),
     onLearned: listener<boolean>('overlay.onLearned'),
   },
-} satisfies TolvanBridge;
+} satisfies Tolvan;
 
 contextBridge.exposeInMainWorld('tolvan', tolvan);

@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Settings } from '../core/settings.js';
 import { WriteQueue, writeWhole } from '../core/store-file.js';
+import { isFiniteNumber, isObject, messageOf } from '../core/values.js';
 import { kindOf, type Member, type NavigateRequest, type ShellInfo } from './bridge.js';
 import type { DesktopPort, Rect, Sender, ShellTray, ShellWindow, Timer, WindowGuard } from './port.js';
 
@@ -130,14 +131,10 @@ export interface Shell {
 }
 
 /** True when every value is a finite number: notices carry nothing else. */
-export const finite = (...values: unknown[]) => values.every((v) => typeof v === 'number' && Number.isFinite(v));
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const finite = (...values: unknown[]) => values.every(isFiniteNumber);
 
 export const isRect = (value: unknown): value is Rect =>
-  isRecord(value) && finite(value.x, value.y, value.width, value.height);
+  isObject(value) && finite(value.x, value.y, value.width, value.height);
 
 /** A copy holding the four fields alone. */
 export const rectOf = ({ x, y, width, height }: Rect): Rect => ({ x, y, width, height });
@@ -152,7 +149,7 @@ const overlaps = (a: Rect, b: Rect) =>
 export async function loadWindowState(file: string): Promise<WindowState> {
   try {
     const value: unknown = JSON.parse(await readFile(file, 'utf8'));
-    return isRecord(value) ? value : {};
+    return isObject(value) ? value : {};
   } catch {
     return {};
   }
@@ -239,7 +236,7 @@ export function startShell(port: DesktopPort, options: ShellOptions): Shell {
 
   const meterPosition = () => {
     const saved = windowState.meter;
-    if (isRecord(saved) && finite(saved.x, saved.y)) {
+    if (isObject(saved) && finite(saved.x, saved.y)) {
       const { x, y } = saved;
       if (port.displays().some((d) => inside(x + 40, y + 10, d.workArea))) return { x, y };
     }
@@ -659,7 +656,7 @@ export function startShell(port: DesktopPort, options: ShellOptions): Shell {
         .startServer({ ...extra, port: STABLE_PORT })
         .catch(() => server.startServer({ ...extra, port: 0 }));
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       port.errorBox('Velmaro could not start', message);
       port.stderr(`Velmaro could not start: ${message}`);
       port.exit(1);

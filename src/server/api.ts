@@ -1,7 +1,7 @@
 /**
  * The JSON API: 38 routes under /api/, each matched on its method and exact path (the gear modules on a prefix).
  * Handlers are thin: read a body or a query, call one store or engine, change the server's memory, answer a record
- * another module builds. A neighbouring subsystem that is not part of this copy answers 503 with a plain sentence.
+ * another module builds.
  */
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -9,11 +9,12 @@ import { join } from 'node:path';
 import type { CaptureStatus } from '../core/capture.js';
 import type { CaptureControl } from '../core/capture-control.js';
 import type { IngestResult, MeterSnapshot } from '../core/engine.js';
-import type { OdyleEstimate } from '../core/odyle.js';
+import type { OdyleReading } from '../core/odyle.js';
 import type { PackStatus } from '../core/pack.js';
 import { decodeSegment, encodeSegment } from '../core/segment.js';
 import { readSegmentHeader } from '../core/segment-abyss.js';
 import { type Settings, SettingsSaveError } from '../core/settings.js';
+import { isObject, messageOf } from '../core/values.js';
 import { type ApiHandler, type ApiRoutes, json, MIME, readJson } from './http.js';
 import {
   type FightHistory,
@@ -26,14 +27,6 @@ import {
   recordingPath,
   type SegmentIndexEntry,
 } from './recordings.js';
-
-export const MISSING_TEXT = Object.freeze({
-  fightLog: 'the fight log is not part of this copy yet',
-  testBench: 'the test bench is not part of this copy yet',
-  gear: 'the gear planner is not part of this copy yet',
-  pets: 'the pet book is not part of this copy yet',
-  share: 'boss-kill sharing is not part of this copy yet',
-});
 
 export const API_TEXT = Object.freeze({
   notObject: 'the body must be a JSON object',
@@ -146,7 +139,7 @@ export interface ApiDeps {
   sheetFor(character: string | undefined): Promise<unknown>;
   /** The player's name as the world model knows it. */
   selfName(): string | undefined;
-  odyleOf(character: string): OdyleEstimate | undefined;
+  odyleOf(character: string): OdyleReading | undefined;
   demoReplay: string;
 
   recordings: RecordingRecord[];
@@ -163,12 +156,12 @@ export interface ApiDeps {
   startWatch(dir: string): void;
   stopWatch(): void;
 
-  fightLog: ApiFightLog | null;
-  bench: ApiTestBench | null;
-  pets: ApiPets | null;
-  share: ApiShare | null;
-  updater: ApiUpdater | null;
-  gearStore: ApiGearStore | null;
+  fightLog: ApiFightLog;
+  bench: ApiTestBench;
+  pets: ApiPets;
+  share: ApiShare;
+  updater: ApiUpdater;
+  gearStore: ApiGearStore;
   /** The folder of the gear planner's browser modules, served as they are. */
   gearModuleDir(): string;
   now?: () => number;
@@ -178,8 +171,6 @@ export interface ApiDeps {
 
 // ---- reading requests -------------------------------------------------------------------------------------------
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 /** A field that is not a text, or is empty, counts as missing. */
 const textOf = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
@@ -242,7 +233,6 @@ export function addApiRoutes(api: ApiRoutes, deps: ApiDeps): void {
   add('GET', '/api/meter', (_q, response) => json(response, 200, deps.meterState()));
 
   add('GET', '/api/pets', async (_q, response) => {
-    if (!deps.pets) return fail(response, 503, MISSING_TEXT.pets);
     await deps.pets.refresh();
     json(response, 200, deps.pets.summary());
   });
@@ -266,19 +256,18 @@ export function addApiRoutes(api: ApiRoutes, deps: ApiDeps): void {
   add('POST', '/api/pack/check', async (_q, response) => {
     // Both keep their last problem in their status, which is what the page shows.
     await Promise.all([deps.checkPack().catch(() => {}), deps.checkUpdates().catch(() => {})]);
-    json(response, 200, { pack: deps.pack.describe(), update: deps.updater?.status() ?? null });
+    json(response, 200, { pack: deps.pack.describe(), update: deps.updater.status() });
   });
 
   add('POST', '/api/update/restart', (_q, response) => {
     const restart = memory.restart;
-    if (deps.updater?.status().state !== 'ready' || !restart) return fail(response, 409, API_TEXT.noUpdate);
+    if (deps.updater.status().state !== 'ready' || !restart) return fail(response, 409, API_TEXT.noUpdate);
     json(response, 200, { restarting: true });
     later(restart, RESTART_DELAY_MS);
   });
 
   add('POST', '/api/share/forget', async (_q, response) => {
     const share = deps.share;
-    if (!share) return fail(response, 503, MISSING_TEXT.share);
     const result = await share.forget();
     if (!result.ok) return json(response, 502, { ...result, share: share.status() });
     await patchThen(deps.settings.patch({ shareKills: false }), () =>
@@ -358,8 +347,8 @@ export function addApiRoutes(api: ApiRoutes, deps: ApiDeps): void {
 
   add('POST', '/api/fights/open', async (request, response) => {
     const id = textOf((await readFields(request)).id);
-    const fight = id === undefined ? null : deps.fightLog?.find(id);
-    if (!fight || !deps.fightLog) return fail(response, 404, API_TEXT.unknownFight);
+    const fight = id === undefined ? null : deps.fightLog.find(id);
+    if (!fight) return fail(response, 404, API_TEXT.unknownFight);
     const record = deps.fightLog.fightView(fight);
     deps.keepRecording(record);
     putOnView(record.id);
@@ -466,7 +455,6 @@ export function addApiRoutes(api: ApiRoutes, deps: ApiDeps): void {
 
   add('GET', '/api/runs', (_q, response, url) => {
     const log = deps.fightLog;
-    if (!log) return fail(response, 503, MISSING_TEXT.fightLog);
     const overview = log.overview(askedCharacter(url));
     const character = textOf(overview.character);
     json(response, 200, { ...overview, odyle: (character && deps.odyleOf(character)) ?? null });
@@ -474,7 +462,6 @@ export function addApiRoutes(api: ApiRoutes, deps: ApiDeps): void {
 
   add('GET', '/api/runs/detail', async (_q, response, url) => {
     const log = deps.fightLog;
-    if (!log) return fail(response, 503, MISSING_TEXT.fightLog);
     const character = textOf(url.searchParams.get('character'));
     const against = textOf(url.searchParams.get('against')) ?? 'last';
     const sheet = await deps.sheetFor(character);
@@ -485,7 +472,6 @@ export function addApiRoutes(api: ApiRoutes, deps: ApiDeps): void {
 
   add('GET', '/api/improve', async (_q, response, url) => {
     const log = deps.fightLog;
-    if (!log) return fail(response, 503, MISSING_TEXT.fightLog);
     const characters = log.characters();
     const asked = askedCharacter(url);
     const character = asked !== undefined && characters.includes(asked) ? asked : characters[0];
@@ -495,7 +481,6 @@ export function addApiRoutes(api: ApiRoutes, deps: ApiDeps): void {
 
   add('POST', '/api/tests/arm', async (request, response) => {
     const bench = deps.bench;
-    if (!bench) return fail(response, 503, MISSING_TEXT.testBench);
     const { label, seconds } = await readFields(request);
     if (!bench.arm({ label, seconds })) return fail(response, 409, API_TEXT.testRunning);
     json(response, 200, bench.status(now()));
@@ -503,14 +488,12 @@ export function addApiRoutes(api: ApiRoutes, deps: ApiDeps): void {
 
   add('POST', '/api/tests/cancel', (_q, response) => {
     const bench = deps.bench;
-    if (!bench) return fail(response, 503, MISSING_TEXT.testBench);
     bench.cancel();
     json(response, 200, bench.status(now()));
   });
 
   add('POST', '/api/tests/delete', async (request, response) => {
     const bench = deps.bench;
-    if (!bench) return fail(response, 503, MISSING_TEXT.testBench);
     const id = textOf((await readFields(request)).id);
     if (id !== undefined) await bench.remove(id);
     json(response, 200, { runs: bench.runs });
@@ -518,7 +501,6 @@ export function addApiRoutes(api: ApiRoutes, deps: ApiDeps): void {
 
   add('POST', '/api/tests/clear', async (_q, response) => {
     const bench = deps.bench;
-    if (!bench) return fail(response, 503, MISSING_TEXT.testBench);
     await bench.clear();
     json(response, 200, { runs: bench.runs });
   });
@@ -533,7 +515,6 @@ export function addApiRoutes(api: ApiRoutes, deps: ApiDeps): void {
 
   add('POST', '/api/gear/sync', async (request, response) => {
     const store = deps.gearStore;
-    if (!store) return fail(response, 503, MISSING_TEXT.gear);
     const body = await readFields(request);
     const s = deps.settings.get();
     const target = {
@@ -553,7 +534,6 @@ export function addApiRoutes(api: ApiRoutes, deps: ApiDeps): void {
 
   add('POST', '/api/gear/shares', async (_q, response) => {
     const store = deps.gearStore;
-    if (!store) return fail(response, 503, MISSING_TEXT.gear);
     let answer: object;
     try {
       const result = await store.syncShares();

@@ -24,8 +24,8 @@ export interface GearFollow {
 }
 
 export interface GearDeps {
-  store: GearStore | null;
-  rules: GearRules | null;
+  store: GearStore;
+  rules: GearRules;
   settings: () => Pick<Settings, 'gearRegion' | 'gearServer' | 'gearName'>;
   world: { readonly self: SelfRecord | undefined };
   memory: { gearFollow: GearFollow };
@@ -47,7 +47,7 @@ export function createGearGlue(deps: GearDeps) {
   async function currentSheet({ refreshShares = false }: { refreshShares?: boolean } = {}): Promise<GearSheet | null> {
     const { store, rules } = deps;
     const s = deps.settings();
-    if (!store || !rules || !s.gearName) return null;
+    if (!s.gearName) return null;
     const key = characterKey(s.gearRegion, s.gearServer, s.gearName);
     if (!key) return null;
     const record = await store.loadCharacter(key);
@@ -82,7 +82,7 @@ export function createGearGlue(deps: GearDeps) {
     const self = deps.world.self;
     const power = self?.combatPower;
     const name = s.gearName.trim().toLowerCase();
-    if (!store || !self || !power || !name || self.name.toLowerCase() !== name) return false;
+    if (!self || !power || !name || self.name.toLowerCase() !== name) return false;
     const last = deps.memory.gearFollow;
     const now = deps.now();
     if (power === last.power || now - last.at < GEAR_ASK_GAP_MS) return false;

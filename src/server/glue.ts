@@ -6,6 +6,7 @@
 import type { Encounter, MeterEngineOptions } from '../core/engine.js';
 import type { HitEvent } from '../core/events.js';
 import type { Settings } from '../core/settings.js';
+import { isFiniteNumber } from '../core/values.js';
 import type { World, WorldEvent, WorldHit } from '../core/world.js';
 import type { FightContext, FightRecords, RunBook, ShareQueue, ShareRules } from './services.js';
 
@@ -88,9 +89,9 @@ export interface GlueDeps {
   world: Pick<World, 'map' | 'visit' | 'self' | 'profile' | 'buffsDuring' | 'helpDuring' | 'pressesDuring'>;
   /** The live capture: its start (epoch ms) and whether its helper runs. */
   capture: { readonly startedAt: number | undefined | null; readonly running: boolean };
-  bench?: { onHit(hit: WorldHit, t: number): void };
-  fightLog?: GlueFightLog;
-  share?: GlueShare;
+  bench: { onHit(hit: WorldHit, t: number): void };
+  fightLog: GlueFightLog;
+  share: GlueShare;
   settings: () => { shareKills: boolean; gearRegion: string; gearServer: string };
 }
 
@@ -119,7 +120,6 @@ export function meterEvent(hit: WorldHit, at: number): Record<string, unknown> {
   };
 }
 
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const optionalText = (v: unknown): v is string | undefined | null => v == null || typeof v === 'string';
 
 /**
@@ -210,7 +210,7 @@ export function createGlue(deps: GlueDeps) {
       }
       default: {
         try {
-          deps.bench?.onHit(event, t);
+          deps.bench.onHit(event, t);
         } catch {
           // The bench's trouble must not cost the meter a hit.
         }
@@ -232,7 +232,7 @@ export function createGlue(deps: GlueDeps) {
   /** The party engine's archive hook: a fight closed during live capture goes to the fight log and sharing. */
   function onArchive(encounter: Encounter): void {
     const log = deps.fightLog;
-    if (!capture.running || !log) return;
+    if (!capture.running) return;
     const start = (capture.startedAt ?? 0) + encounter.startedAt;
     const end = start + encounter.durationMs;
     const place = encounter.place as FightPlace | undefined;
@@ -252,12 +252,14 @@ export function createGlue(deps: GlueDeps) {
     });
     if (!record) return;
     try {
+      // A failed append is kept by the log itself (its reason, and the record queued for the next one), and the
+      // hub state reports it.
       log.note(record).catch(() => {});
     } catch {
       // Sharing does not depend on whether the log kept the fight.
     }
     const settings = deps.settings();
-    if (!settings.shareKills || !deps.share) return;
+    if (!settings.shareKills) return;
     try {
       const zone = record.zone == null ? undefined : log.zones[String(record.zone)];
       const kill = deps.share.shareable(record, zone, { region: settings.gearRegion, server: settings.gearServer });

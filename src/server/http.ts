@@ -2,6 +2,7 @@
 import { readFile, realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
+import { messageOf } from '../core/values.js';
 
 /** Content types by file extension; anything else is served as "application/octet-stream". */
 export const MIME: Readonly<Record<string, string>> = Object.freeze({
@@ -141,8 +142,8 @@ export interface FrontOptions {
   publicDir: string;
   api: ApiRoutes;
   classIcon: (response: ServerResponse, name: string) => Promise<void>;
-  /** The companion map route and its prefix; absent while the map app's hosting is not part of the server. */
-  map?: { prefix: string; serve: (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void> };
+  /** The companion map route and its prefix. */
+  map: { prefix: string; serve: (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void> };
 }
 
 function failAnswer(request: IncomingMessage, response: ServerResponse, status: number, value?: unknown): void {
@@ -201,11 +202,11 @@ async function route(options: FrontOptions, request: IncomingMessage, response: 
     try {
       await serveApi(options.api, request, response, url);
     } catch (error) {
-      failAnswer(request, response, 500, { error: error instanceof Error ? error.message : String(error) });
+      failAnswer(request, response, 500, { error: messageOf(error) });
     }
     return;
   }
-  if (options.map && path.startsWith(options.map.prefix)) {
+  if (path.startsWith(options.map.prefix)) {
     try {
       await options.map.serve(request, response, url);
     } catch {

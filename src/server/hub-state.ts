@@ -23,9 +23,9 @@ import type {
 export interface HubState {
   settings: Settings;
   app: { version: string; site: string; siteDefault: string };
-  update: UpdateStatus | null;
+  update: UpdateStatus;
   pack: PackStatus;
-  share: ShareStatus | null;
+  share: ShareStatus;
   connections: { map: boolean; pets: boolean };
   view: HubView;
   recordings: RecordingSummary[];
@@ -33,28 +33,28 @@ export interface HubState {
   capture: CaptureStatus;
   meter: MeterState;
   session: SessionEntry[];
-  tests: (TestStatus & { runs: readonly TestRun[] }) | null;
+  tests: TestStatus & { runs: readonly TestRun[] };
   mapApp: { present: boolean; feed: FeedState; map: number | null; bosses: number };
   checks: DecoderCheck[];
-  fightLog: { fights: number; scanning: boolean } | null;
-  names: { scanning: boolean };
+  fightLog: { fights: number; scanning: boolean; error: string | null; unsaved: number };
+  names: { scanning: boolean; error: string | null };
 }
 
 export interface HubStateDeps {
   settings: () => Settings;
   app: { version: string; site: () => string; siteDefault: string };
-  updater: Pick<Updater, 'status'> | null;
+  updater: Pick<Updater, 'status'>;
   pack: { describe(): PackStatus };
-  share: Pick<ShareQueue, 'status'> | null;
-  pets: Pick<PetBook, 'present'> | null;
-  mapFeed: Pick<MapFeed, 'state'> | null;
+  share: Pick<ShareQueue, 'status'>;
+  pets: Pick<PetBook, 'present'>;
+  mapFeed: Pick<MapFeed, 'state'>;
   /** The party engine, whose history holds this capture's finished fights (as many as the hub lists). */
   engine: Pick<MeterEngine, 'historyList'>;
   world: Pick<World, 'map' | 'bosses'>;
   capture: { status(): CaptureStatus };
-  names: { readonly scanning: boolean };
-  book: Pick<RunBook, 'fights' | 'scanning'> | null;
-  bench: Pick<TestBench, 'status' | 'runs'> | null;
+  names: { readonly scanning: boolean; readonly saveError?: string | null };
+  book: Pick<RunBook, 'fights' | 'scanning' | 'saveError' | 'loadError' | 'unsaved'>;
+  bench: Pick<TestBench, 'status' | 'runs'>;
   /** The recording summaries, newest first. */
   recordings: () => RecordingSummary[];
   /** The recording-folder watcher's state. */
@@ -75,26 +75,32 @@ export function createHubState(deps: HubStateDeps) {
     return {
       settings: deps.settings(),
       app: { version: deps.app.version, site: deps.app.site(), siteDefault: deps.app.siteDefault },
-      update: deps.updater?.status() ?? null,
+      update: deps.updater.status(),
       pack: deps.pack.describe(),
-      share: deps.share?.status() ?? null,
-      connections: { map: present, pets: deps.pets?.present ?? false },
+      share: deps.share.status(),
+      connections: { map: present, pets: deps.pets.present },
       view: deps.currentView(),
       recordings: deps.recordings(),
       live: deps.live(),
       capture: deps.capture.status(),
       meter: deps.meterState(),
       session: deps.engine.historyList(),
-      tests: bench ? { ...bench.status(deps.now()), runs: bench.runs } : null,
+      tests: { ...bench.status(deps.now()), runs: bench.runs },
       mapApp: {
         present,
-        feed: deps.mapFeed?.state ?? 'off',
+        feed: deps.mapFeed.state,
         map: world.map ?? null,
         bosses: world.bosses?.slots.length ?? 0,
       },
       checks: [...deps.checks()],
-      fightLog: book ? { fights: book.fights.length, scanning: book.scanning } : null,
-      names: { scanning: deps.names.scanning },
+      fightLog: {
+        fights: book.fights.length,
+        scanning: book.scanning,
+        // A write that fails now matters more than a read that stopped at start.
+        error: book.saveError ?? book.loadError,
+        unsaved: book.unsaved,
+      },
+      names: { scanning: deps.names.scanning, error: deps.names.saveError ?? null },
     };
   }
 

@@ -1,4 +1,6 @@
 /** Runs the local server alone, without the desktop shell: `npm start`. */
+
+import { messageOf } from '../core/values.js';
 import { ALONE_PORT, DATA_DIR, settings, startServer } from './server.js';
 
 /** ZUZIVEVOZIZ_PORT, else the usual port; a value that is no port leaves the server to pick a free one. */
@@ -12,7 +14,7 @@ let started: Awaited<ReturnType<typeof startServer>>;
 try {
   started = await startServer({ port: alonePort(process.env.ZUZIVEVOZIZ_PORT) });
 } catch (error) {
-  console.error(`Velmaro could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`Velmaro could not start: ${messageOf(error)}`);
   process.exit(1);
 }
 const { url, close } = started;

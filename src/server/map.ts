@@ -53,9 +53,9 @@ export interface MapPayload {
 }
 
 export interface MapDeps {
-  rules: MapRules | null;
-  feed: MapFeed | null;
-  pets: PetBook | null;
+  rules: MapRules;
+  feed: MapFeed;
+  pets: PetBook;
   engine: MeterEngine;
   world: Pick<World, 'self' | 'map' | 'bosses' | 'serverOffset' | 'players'>;
   capture: { readonly running: boolean; readonly startedAt: number | undefined; status(): { flowing: boolean } };
@@ -89,8 +89,8 @@ export function withAdditions(page: string, view: 'mini' | 'full'): string {
 }
 
 export function createMap(deps: MapDeps) {
-  const { engine, world, capture, memory } = deps;
-  const mapClass = (cls: string | null | undefined) => (deps.rules ? deps.rules.classForMap(cls) : cls) ?? null;
+  const { engine, world, capture, memory, rules, feed, pets } = deps;
+  const mapClass = (cls: string | null | undefined) => rules.classForMap(cls) ?? null;
 
   function seenPlayers(now: number): SeenPlayer[] {
     const self = world.self;
@@ -140,7 +140,7 @@ export function createMap(deps: MapDeps) {
     const open = engine.current;
     const closed = engine.history[0];
     const fightForMap = (enc: typeof open, seconds?: number) =>
-      enc && deps.rules ? deps.rules.fightForMap(engine.snapshot(enc), seconds) : null;
+      enc ? rules.fightForMap(engine.snapshot(enc), seconds) : null;
     let status: MapPayload['status'] = 'stopped';
     if (capturing) status = capture.status().flowing ? 'listening' : 'waiting';
     return {
@@ -175,7 +175,7 @@ export function createMap(deps: MapDeps) {
    * Bytes of a file of the map folder, or undefined when missing, a folder, unreadable, leading out of it, or a
    * link to a file the rules keep private (the path actually read is judged again, not only the one asked for).
    */
-  async function readInFolder(rules: MapRules, folder: string, file: string): Promise<Buffer | undefined> {
+  async function readInFolder(folder: string, file: string): Promise<Buffer | undefined> {
     try {
       const [root, real] = await Promise.all([realpath(folder), realpath(file)]);
       const inside = relative(root, real);
@@ -190,12 +190,10 @@ export function createMap(deps: MapDeps) {
 
   async function answer(response: ServerResponse, url: URL): Promise<void> {
     const requested = url.pathname.slice(MAP_ROUTE.length);
-    const feed = deps.feed;
-    if (requested === LIVE_DOCUMENT) return json(response, 200, feed ? feed.document() : mapPayload());
+    if (requested === LIVE_DOCUMENT) return json(response, 200, feed.document());
     const folder = deps.settings().mapFolder;
-    const rules = deps.rules;
-    const file = folder && rules ? rules.mapFile(folder, requested) : null;
-    if (!file || !rules) return notFound(response);
+    const file = folder ? rules.mapFile(folder, requested) : null;
+    if (!file) return notFound(response);
     // The rule has decoded the path already; this is the same text in the map folder's own spelling.
     const name = decodeURIComponent(requested)
       .replace(/\\/g, '/')
@@ -203,16 +201,15 @@ export function createMap(deps: MapDeps) {
       .filter((part) => part !== '')
       .join('/')
       .toLowerCase();
-    const pets = deps.pets;
-    if (pets && (name === SAVED_MAP_FILE || name === OPTIONS_FILE)) await pets.refresh();
-    const bytes = await readInFolder(rules, folder, file);
+    if (name === SAVED_MAP_FILE || name === OPTIONS_FILE) await pets.refresh();
+    const bytes = await readInFolder(folder, file);
     if (!bytes) return notFound(response);
     if (name === SAVED_MAP_FILE) {
       const saved: unknown = JSON.parse(bytes.toString('utf8'));
-      return json(response, 200, pets ? pets.addToDocument(saved) : saved);
+      return json(response, 200, pets.addToDocument(saved));
     }
     let body: Buffer | string = bytes;
-    if (name === OPTIONS_FILE && pets) body = pets.addNames(bytes.toString('utf8'));
+    if (name === OPTIONS_FILE) body = pets.addNames(bytes.toString('utf8'));
     const view = url.searchParams.get('view');
     if (name === PAGE && (view === 'mini' || view === 'full')) body = withAdditions(bytes.toString('utf8'), view);
     response.writeHead(200, {
@@ -241,11 +238,6 @@ export function createMap(deps: MapDeps) {
   }
 
   async function connect(settings: Pick<Settings, 'mapFolder' | 'mapFeed'>): Promise<void> {
-    const feed = deps.feed;
-    if (!feed || !deps.rules) {
-      memory.mapPresent = false;
-      return;
-    }
     feed.stop();
     feed.folder = settings.mapFolder;
     memory.mapPresent = settings.mapFolder !== '' && (await feed.available());
@@ -253,7 +245,7 @@ export function createMap(deps: MapDeps) {
     await feed.loadSavedMap();
     try {
       const saved: unknown = JSON.parse(await readFile(join(settings.mapFolder, 'data', 'verteron.json'), 'utf8'));
-      deps.pets?.attachMap(saved, feed.calibration[String(deps.rules.SAVED_MAP)]);
+      pets.attachMap(saved, feed.calibration[String(rules.SAVED_MAP)]);
     } catch {
       // Without a readable saved map the pets stay without places.
     }

@@ -4,9 +4,8 @@
  * the boss trail behind the time-to-kill estimate is the one thing kept between answers.
  */
 import type { Encounter, MeterEngine, MeterRow, MeterSnapshot } from '../core/engine.js';
-import { type OdyleEntry, type OdyleEstimate, odyleNow } from '../core/odyle.js';
+import { type OdyleEntry, type OdyleReading, odyleNow } from '../core/odyle.js';
 import type { Settings } from '../core/settings.js';
-import { DEFAULT_SECONDS } from '../core/testbench.js';
 import { classFromCode, type RememberedIdentity, type World } from '../core/world.js';
 import type { RecordingRecord } from './recordings.js';
 import type { BestKill, FightRecords, MapFeed, RunBook, TestBench, TestStatus, Updater } from './services.js';
@@ -20,17 +19,6 @@ export const KILL_MIN_MS = 5000;
 export const KILL_MAX_MS = 1_800_000;
 /** What a buff chip drops of a buff's name: one leading grade word and one trailing " Scroll". */
 export const SHORT_BUFF = /^(?:Artisan's |Expert's |Superior |Ultimate )?(.*?)(?: Scroll)?$/s;
-/** The status of a test bench that has never run (idle, its default window, no run kept), while there is none. */
-export const IDLE_TEST: Readonly<TestStatus> = Object.freeze({
-  state: 'idle',
-  label: '',
-  seconds: DEFAULT_SECONDS,
-  nextName: 'Run 1',
-  remainingMs: null,
-  damage: 0,
-  dps: 0,
-  last: null,
-});
 
 export interface HubView {
   kind: 'live' | 'recording';
@@ -120,7 +108,7 @@ export interface MeterState {
   test: TestStatus;
   capture: { state: string; flowing: boolean; ping: number | null; error: string | null; game: boolean };
   fight: MeterFight | null;
-  odyle: OdyleEstimate | null;
+  odyle: OdyleReading | null;
   buffs: BuffChip[];
   update: string | null;
   rows: MeterRowOut[];
@@ -149,14 +137,14 @@ export interface MeterStateDeps {
     status(): { state: string; flowing: boolean; ping: number | null; error: string | null };
   };
   settings: () => Settings;
-  odyle: { get(character: string): OdyleEntry | undefined };
+  odyle: { get(character: string): OdyleEntry | undefined; readonly saveError?: string | null };
   recordings: () => readonly RecordingRecord[];
   memory: MeterMemory;
-  book: Pick<RunBook, 'bestKill' | 'usualScrolls' | 'isDungeon'> | null;
-  fightRecords: Pick<FightRecords, 'ghostDamageAt'> | null;
-  bench: Pick<TestBench, 'status'> | null;
-  mapFeed: Pick<MapFeed, 'note'> | null;
-  updater: Pick<Updater, 'status'> | null;
+  book: Pick<RunBook, 'bestKill' | 'usualScrolls' | 'isDungeon'>;
+  fightRecords: Pick<FightRecords, 'ghostDamageAt'>;
+  bench: Pick<TestBench, 'status'>;
+  mapFeed: Pick<MapFeed, 'note'>;
+  updater: Pick<Updater, 'status'>;
   /** Wall-clock ms. */
   now: () => number;
 }
@@ -249,7 +237,7 @@ export function createMeterState(deps: MeterStateDeps) {
     const running = world.activeBuffs(deps.now()).filter((b) => b.named);
     const chips: BuffChip[] = running.map((b) => ({ name: shortBuff(b.name), leftMs: b.leftMs }));
     const book = deps.book;
-    if (book && who && book.isDungeon(world.map ?? null)) {
+    if (who && book.isDungeon(world.map ?? null)) {
       const worn = new Set(running.map((b) => b.name));
       for (const name of book.usualScrolls(who.name)) {
         if (!worn.has(name)) chips.push({ name: shortBuff(name), leftMs: 0, missing: true });
@@ -276,9 +264,8 @@ export function createMeterState(deps: MeterStateDeps) {
   }
 
   function paceFor(best: BestKill | null, damage: number, elapsedMs: number): Pace | null {
-    const rules = deps.fightRecords;
-    if (!best || !rules || !(damage > 0) || elapsedMs < PACE_AFTER_MS) return null;
-    const then = rules.ghostDamageAt(best, elapsedMs);
+    if (!best || !(damage > 0) || elapsedMs < PACE_AFTER_MS) return null;
+    const then = deps.fightRecords.ghostDamageAt(best, elapsedMs);
     if (!(then > 0)) return null;
     return { percent: (damage / then - 1) * 100, ghost: Array.isArray(best.curve), bestDps: best.dps };
   }
@@ -305,10 +292,9 @@ export function createMeterState(deps: MeterStateDeps) {
         hpMax: target.hpMax!,
         leftMs: running && hp !== null ? timeToKill(head.id, { hp }, now) : null,
       };
-      const book = deps.book;
-      if (book && who?.name && capture.running && target.name) {
+      if (who?.name && capture.running && target.name) {
         const start = (capture.startedAt ?? 0) + (head.startedAt ?? 0);
-        const best = book.bestKill(who.name, world.map ?? null, target.name, start - SAME_FIGHT_MS);
+        const best = deps.book.bestKill(who.name, world.map ?? null, target.name, start - SAME_FIGHT_MS);
         const mine = head.rows.find((r) => r.self)?.damage ?? 0;
         pace = paceFor(best, mine, clock);
       }
@@ -390,8 +376,9 @@ export function createMeterState(deps: MeterStateDeps) {
     const limit = Math.max(0, Math.trunc(config.meterRows));
     const rows = meterRows(snapshot, party, who, limit);
     const status = capture.status();
-    const update = deps.updater?.status();
+    const update = deps.updater.status();
     const reading = who ? deps.odyle.get(who.name) : undefined;
+    const estimate = odyleNow(reading, now);
     let source: MeterState['source'] = 'live';
     if (view?.kind === 'recording') source = 'recording';
     else if (!capturing && memory.lastReplay?.name.includes('demo')) source = 'demo';
@@ -399,9 +386,9 @@ export function createMeterState(deps: MeterStateDeps) {
       source,
       mode: config.meterMode,
       map: memory.mapPresent,
-      mapNote: deps.mapFeed?.note(world.map ?? null, capturing) ?? null,
+      mapNote: deps.mapFeed.note(world.map ?? null, capturing),
       room: roomForMeter(who?.name),
-      test: deps.bench?.status(now) ?? { ...IDLE_TEST },
+      test: deps.bench.status(now),
       capture: {
         state: status.state,
         flowing: status.flowing,
@@ -410,9 +397,9 @@ export function createMeterState(deps: MeterStateDeps) {
         game: memory.gameConnected,
       },
       fight: fightRecord(snapshot, head, atHand, view, who, at, now),
-      odyle: odyleNow(reading, now) ?? null,
+      odyle: estimate ? { ...estimate, error: deps.odyle.saveError ?? null } : null,
       buffs: buffChips(who),
-      update: update?.state === 'ready' ? (update.latest ?? null) : null,
+      update: update.state === 'ready' ? (update.latest ?? null) : null,
       rows,
       more: Math.max(0, snapshot.rows.length - rows.length),
       self: who ? { name: who.name, cls: who.cls ?? null } : null,

@@ -22,6 +22,7 @@ import {
 } from '../core/segment-abyss.js';
 import type { Settings } from '../core/settings.js';
 import { WriteQueue } from '../core/store-file.js';
+import { isObject, messageOf } from '../core/values.js';
 
 export const MAX_RECORDINGS = 200;
 export const RECENT_CHECKS = 20;
@@ -141,7 +142,7 @@ export interface ReplayLoad {
 
 // ---- what it needs of the server ------------------------------------------------------------------------------
 
-/** The fight log's part in the history list; absent until the fight log is part of the server. */
+/** The fight log's part in the history list. */
 export interface RecordingsFightLog {
   /** Logged fights begun before `before` (no bound when absent), newest first, at most `limit`. */
   recent(limit: number, before?: number): LoggedFightRow[];
@@ -179,7 +180,7 @@ export interface RecordingsDeps {
   /** The viewable recordings, newest first; changed in place. */
   recordings: RecordingRecord[];
   state: RecordingsState;
-  fightLog: RecordingsFightLog | null;
+  fightLog: RecordingsFightLog;
   waits?: { noticeMs: number; holdMs: number };
   /** Waits `ms` for the watcher's look at `file`; tests hold it to act between the two size reads. */
   pause?: (ms: number, file: string) => Promise<void>;
@@ -195,8 +196,6 @@ const defaultPause = (ms: number) =>
 const textOr = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const numberOr = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const nonEmpty = (v: string | undefined): string | null => (v === undefined || v === '' ? null : v);
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 
 /**
@@ -399,7 +398,7 @@ export function createRecordings(deps: RecordingsDeps) {
   }
 
   async function historyList(): Promise<FightHistory> {
-    const fights = fightLog?.recent(HISTORY_ROWS, capture.startedAt ?? undefined) ?? [];
+    const fights = fightLog.recent(HISTORY_ROWS, capture.startedAt ?? undefined);
     const { watchLive, watchDir } = settings.get();
     if (!watchLive) return { fights, segments: [], error: null };
     let rows: SegmentIndexEntry[];
@@ -409,7 +408,7 @@ export function createRecordings(deps: RecordingsDeps) {
       // No index at all means the reference meter is simply not on this PC.
       return { fights, segments: [], error: isMissing(error) ? null : messageOf(error) };
     }
-    const segments = fightLog ? fightLog.notLogged(rows) : rows;
+    const segments = fightLog.notLogged(rows);
     return { fights, segments: segments.slice(0, HISTORY_ROWS), error: null };
   }
 

@@ -15,19 +15,19 @@ import { MeterEngine } from '../core/engine.js';
 import * as gearSheet from '../core/gear/sheet.js';
 import * as gearFiles from '../core/gear/store.js';
 import { type ImproveInput, type ImproveSheet, improvePlan } from '../core/improve.js';
-import { classForMap, FEED_MS, fightForMap, MapFeed as LiveMapFeed, mapFile, SAVED_MAP } from '../core/mapfeed.js';
+import { classForMap, FEED_MS, fightForMap, MapFeed, mapFile, SAVED_MAP } from '../core/mapfeed.js';
 import { NameBook } from '../core/names.js';
 import { OdyleBook, odyleNow } from '../core/odyle.js';
 import { APP_DATA_DIR, CHECK_EVERY_MS, DataPack, packUrl } from '../core/pack.js';
-import { PetBook as KiskPetBook } from '../core/pets.js';
+import { PetBook } from '../core/pets.js';
 import { type KeyProtector, noProtector } from '../core/protect.js';
 import { RELEASE_KEY } from '../core/release-key.js';
 import * as runs from '../core/runs.js';
 import { type Settings, SettingsSaveError, SettingsStore } from '../core/settings.js';
-import { ShareQueue as ShareStore, shareable } from '../core/share.js';
+import { ShareQueue, shareable } from '../core/share.js';
 import { TestBench } from '../core/testbench.js';
 import type { PlaceReport } from '../core/tracker.js';
-import { Updater as SelfUpdater } from '../core/updates.js';
+import { Updater } from '../core/updates.js';
 import { type RememberedIdentity, type SelfRecord, World } from '../core/world.js';
 import { DEMO_REPLAY } from '../demo/index.js';
 import { type ApiFightLog, addApiRoutes } from './api.js';
@@ -41,18 +41,7 @@ import { createHubState } from './hub-state.js';
 import { createMap, MAP_ROUTE } from './map.js';
 import { createMeterState } from './meter-state.js';
 import { createRecordings, type DecoderCheck, type LastReplay, type RecordingRecord } from './recordings.js';
-import type {
-  FightRecords,
-  GearRules,
-  GearStore,
-  MapFeed,
-  MapRules,
-  PetBook,
-  RunBook,
-  ShareQueue,
-  ShareRules,
-  Updater,
-} from './services.js';
+import type { FightRecords, GearRules, MapRules, RunBook, ShareRules } from './services.js';
 
 export { FEED_MS } from '../core/mapfeed.js';
 export { CHECK_EVERY_MS } from '../core/pack.js';
@@ -116,20 +105,19 @@ export const ALONE_PORT = 8730;
 
 // ---- singletons, in the order they are made ---------------------------------------------------------------------
 //
-// The slots typed by ./services.js hold the neighbouring subsystems; each stays null until its module is part
-// of the server, and everything that reads it takes its "not there" value meanwhile. The record builders that
-// sit beside a store (fightRecords, gearRules, shareRules, mapRules) are those modules' own functions.
+// The record builders that sit beside a store (fightRecords, gearRules, shareRules, mapRules) are those modules'
+// own functions.
 
 export const settings = new SettingsStore(DATA_DIR);
 export const engine = new MeterEngine({ maxHistory: ENGINE_HISTORY });
 export const board = new MeterEngine({ rolling: true, maxHistory: 0 });
-export const bench: TestBench | null = new TestBench(DATA_DIR);
-export const gearStore: GearStore | null = new gearFiles.GearStore(DATA_DIR);
-export const gearRules: GearRules | null = gearSheet;
+export const bench = new TestBench(DATA_DIR);
+export const gearStore = new gearFiles.GearStore(DATA_DIR);
+export const gearRules: GearRules = gearSheet;
 export const pack = new DataPack(DATA_DIR);
 /** The table reader handed to the name book (and the fight log). */
 export const tables = pack.table;
-export const updater: Updater | null = new SelfUpdater({
+export const updater = new Updater({
   home: process.env.VELMARO_HOME,
   version: APP_VERSION,
   runtimeVersion: process.versions.electron ?? '',
@@ -137,21 +125,22 @@ export const updater: Updater | null = new SelfUpdater({
 });
 /** The system's data protection, handed over by `startServer`; running alone there is none. */
 let keyProtector: KeyProtector = noProtector;
-export const share: ShareQueue | null = new ShareStore(DATA_DIR, {
+export const share = new ShareQueue(DATA_DIR, {
   protector: { protect: (text) => keyProtector.protect(text), unprotect: (secret) => keyProtector.unprotect(secret) },
 });
-export const shareRules: ShareRules | null = { shareable };
+export const shareRules: ShareRules = { shareable };
 export const names = new NameBook(DATA_DIR, { tables });
-export const book: RunBook | null = new runs.RunBook(DATA_DIR, { tables });
-export const fightRecords: FightRecords | null = runs;
+export const book = new runs.RunBook(DATA_DIR, { tables });
+export const fightRecords: FightRecords = runs;
 export const odyleBook = new OdyleBook(DATA_DIR);
 export const world = new World({
   names,
   onSelf,
-  onSighting: (code, position) => mapFeed?.saw(code, position),
+  onSighting: (code, position) => mapFeed.saw(code, position),
   onOdyle: (reading) => {
     if (!reading.character) return;
     const entry = { natural: reading.natural, bonus: reading.bonus, at: reading.at, perCube: reading.perCube };
+    // A failed write stays in the book's `saveError`, which the answers report, until a later write succeeds.
     odyleBook.note(reading.character, entry).catch(() => {});
   },
 });
@@ -164,10 +153,10 @@ export const live = new LiveCapture({
   onEvent: (event, t) => glue.onEvent(event, t),
   captureSpawn: (program, args, options) => launchHelper(program, args, options),
 });
-export const mapRules: MapRules | null = { mapFile, fightForMap, classForMap, SAVED_MAP };
+export const mapRules: MapRules = { mapFile, fightForMap, classForMap, SAVED_MAP };
 /** The map's live document and its file feed; the body comes from `mapPayload`, built once the module has loaded. */
-export const mapFeed: MapFeed | null = new LiveMapFeed({ payload: () => mapPayload() });
-export const pets: PetBook | null = new KiskPetBook();
+export const mapFeed = new MapFeed({ payload: () => mapPayload() });
+export const pets = new PetBook();
 const commands = createCommandRunner();
 /** Set by `close`: a game-port lookup still under way then starts no further command. */
 let closed = false;
@@ -191,9 +180,9 @@ const glue = createGlue({
   board,
   world,
   capture: live,
-  bench: bench ?? undefined,
-  fightLog: book && fightRecords ? fightLogView(book, fightRecords) : undefined,
-  share: share && shareRules ? shareView(share, shareRules) : undefined,
+  bench,
+  fightLog: fightLogView(book, fightRecords),
+  share: shareView(share, shareRules),
   settings: () => settings.get(),
 });
 
@@ -377,7 +366,10 @@ addApiRoutes(api, {
   currentSheet,
   sheetFor,
   selfName: () => world.self?.name,
-  odyleOf: (character) => odyleNow(odyleBook.get(character)),
+  odyleOf: (character) => {
+    const estimate = odyleNow(odyleBook.get(character));
+    return estimate && { ...estimate, error: odyleBook.saveError };
+  },
   demoReplay: DEMO_REPLAY,
   recordings,
   memory: state,
@@ -391,8 +383,7 @@ addApiRoutes(api, {
   loadReplay,
   startWatch,
   stopWatch,
-  // The fight log's routes read more of it than the slot declares: the run documents and the improvement plan.
-  fightLog: book instanceof runs.RunBook ? fightRoutes(book) : null,
+  fightLog: fightRoutes(book),
   bench,
   pets,
   share,
@@ -429,7 +420,7 @@ function fightLogView(log: RunBook, records: FightRecords): GlueFightLog {
   };
 }
 
-function shareView(queue: ShareQueue, rules: ShareRules): GlueShare {
+function shareView(queue: Pick<GlueShare, 'add'>, rules: ShareRules): GlueShare {
   return { shareable: (fight, zone, where) => rules.shareable(fight, zone, where), add: (kill) => queue.add(kill) };
 }
 
@@ -509,12 +500,12 @@ export async function checkPack(): Promise<string[]> {
   const site = siteUrl();
   const changed = await pack.refresh(site ? new URL('data/', site).href : '');
   if (changed.includes('tables/skills.json') || changed.includes('tables/npcs.json')) await names.loadTables();
-  if (changed.includes('tables/zones.json') || changed.includes('tables/consumables.json')) await book?.loadTables();
+  if (changed.includes('tables/zones.json') || changed.includes('tables/consumables.json')) await book.loadTables();
   return changed;
 }
 
 export async function checkUpdates(): Promise<void> {
-  await updater?.check(siteUrl());
+  await updater.check(siteUrl());
 }
 
 // ---- beats ------------------------------------------------------------------------------------------------------
@@ -545,7 +536,7 @@ export function startTimers(): void {
   followGame().catch(() => {});
   every(FOLLOW_GAME_MS, () => void followGame().catch(() => {}));
   every(TICK_MS, () => {
-    bench?.tick(Date.now());
+    bench.tick(Date.now());
     if (!live.running) return;
     const now = meterNow();
     engine.tick(now);
@@ -566,24 +557,23 @@ function stopTimers(): void {
 export async function createApp(): Promise<Server> {
   const loaded = await settings.load();
   await pack.load();
-  await share?.load();
+  await share.load();
   await names.load();
-  await book?.load();
+  await book.load();
   await odyleBook.load();
-  await bench?.load();
+  await bench.load();
   // A data folder that cannot be written must not stop the app: the record stays in memory and the
   // next patch writes it whole.
   if (!(await settings.isCurrent())) await settings.patch({}).catch(() => {});
   world.identity = rememberedIdentity();
   applyOptions(loaded);
   if (!loaded.watchDir) await settings.patch({ watchDir: DEFAULT_SEGMENTS_DIR }).catch(() => {});
-  await pets?.load();
+  await pets.load();
   await connectMap(settings.get());
-  // The map route is there once the map app's hosting rules and feed are part of the server.
-  const mapRoute =
-    mapRules && mapFeed
-      ? { prefix: MAP_ROUTE, serve: (_: unknown, response: ServerResponse, url: URL) => serveMap(response, url) }
-      : undefined;
+  const mapRoute = {
+    prefix: MAP_ROUTE,
+    serve: (_: unknown, response: ServerResponse, url: URL) => serveMap(response, url),
+  };
   const router = createRouter({ publicDir: PUBLIC_DIR, api, classIcon, map: mapRoute });
   return createServer({ requireHostHeader: false }, router);
 }
@@ -640,7 +630,7 @@ export async function startServer(options: StartOptions = {}): Promise<Started> 
   }
   const bound = (server.address() as AddressInfo).port;
   const current = settings.get();
-  share?.start();
+  share.start();
   checkTimers.push(setTimeout(() => void checkPack().catch(() => {}), PACK_CHECK_DELAY_MS).unref());
   checkTimers.push(setTimeout(() => void checkUpdates().catch(() => {}), UPDATE_CHECK_DELAY_MS).unref());
   const again = setInterval(() => {
@@ -654,7 +644,7 @@ export async function startServer(options: StartOptions = {}): Promise<Started> 
     (async () => {
       await names.catchUp(dir);
       world.identity = rememberedIdentity();
-      await book?.catchUp(dir);
+      await book.catchUp(dir);
     })().catch(() => {});
   }
   startTimers();
@@ -665,27 +655,38 @@ export async function startServer(options: StartOptions = {}): Promise<Started> 
       captureControl.stop();
       stopWatch();
       stopTimers();
-      mapFeed?.stop();
+      mapFeed.stop();
       for (const timer of checkTimers.splice(0)) clearTimeout(timer);
       closed = true;
       commands.stop();
       const httpClosed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
-      // The app may exit right after this: the name book's delayed save is made now, and the settings record in
-      // force is put down after any write still under way (or one that failed earlier), as are the Odyle book's
-      // and a test run's that just finished.
+      // The app may exit right after this: the fight log's unsaved fights get one more try, the name book's
+      // delayed save is made now, and the settings record in force is put down after any write still under way
+      // (or one that failed earlier), as are the Odyle book's and a test run's that just finished.
       await Promise.all([
         httpClosed,
+        saveLogAtClose(book),
         names.flush().catch(() => {}),
         settings.patch({}).catch(() => {}),
         odyleBook.flush(),
-        share?.stop(),
-        bench?.saving,
+        share.stop(),
+        bench.saving,
       ]);
     })();
     return closing;
   };
   return { port: bound, url: `http://127.0.0.1:${bound}/`, close };
+}
+
+/** One more try for the fights a failed append left; what still cannot be written is named on the error output. */
+async function saveLogAtClose(log: RunBook): Promise<void> {
+  try {
+    await log.flush();
+  } catch {
+    const fights = log.unsaved === 1 ? '1 fight' : `${log.unsaved} fights`;
+    process.stderr.write(`Velmaro could not save ${fights} to fights.jsonl: ${log.saveError}\n`);
+  }
 }
 
 // ---- the shell's calls ------------------------------------------------------------------------------------------
@@ -712,8 +713,7 @@ export function toggleMiniMap(): Promise<Settings> {
 }
 
 /** Arms the test bench with its saved plan when idle, else calls the run off; answers the bench's state after. */
-export function toggleTest(): TestBench['state'] | null {
-  if (!bench) return null;
+export function toggleTest(): TestBench['state'] {
   if (bench.state === 'idle') bench.arm();
   else bench.cancel();
   return bench.state;

@@ -1,7 +1,7 @@
 /**
  * What the host calls of its neighbours: the fight log and test bench, the gear store, the companion map and pets,
- * the updater and the share queue. Each is held by the server in a slot of these types, null while absent; the
- * shapes list only what the host reads, so the neighbours' own records satisfy them as they are.
+ * the updater and the share queue. The shapes list only what the host reads, so the neighbours' own records satisfy
+ * them as they are.
  * Operations are declared as methods so that a neighbour's fuller record types still fit.
  */
 import type { Encounter, MeterSnapshot } from '../core/engine.js';
@@ -66,12 +66,20 @@ export interface FightRecords {
 export interface RunBook {
   readonly fights: readonly FightRecord[];
   readonly scanning: boolean;
+  /** Why the last append failed; null once everything taken is on disk. */
+  readonly saveError: string | null;
+  /** Why reading the log at start stopped early; null when it was read to its end. */
+  readonly loadError: string | null;
+  /** Records taken but not yet in `fights.jsonl`. */
+  readonly unsaved: number;
   /** Zone rows keyed by zone code as decimal text. */
   readonly zones: Record<string, unknown>;
   load(): Promise<void>;
   loadTables(): Promise<void>;
   isDungeon(zone: number | string | null | undefined): boolean;
   note(fight: FightRecord): Promise<unknown>;
+  /** Tries once more to write what failed appends left; fails while it stays unsaved. */
+  flush(): Promise<void>;
   catchUp(dir: string): Promise<number>;
   recent(limit: number, before?: number | null): LoggedFightRow[];
   notLogged<T extends { startTime?: unknown }>(entries: T[]): T[];

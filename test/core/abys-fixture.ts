@@ -3,6 +3,11 @@ import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 
 export const vint = (no: number, v: number | bigint): Uint8Array =>
   new BinaryWriter().tag(no, WireType.Varint).uint64(v).finish();
+/** Signed fields as a protocol-buffers writer encodes them: every negative value takes ten bytes. */
+export const int32 = (no: number, v: number): Uint8Array =>
+  new BinaryWriter().tag(no, WireType.Varint).int32(v).finish();
+export const int64 = (no: number, v: bigint): Uint8Array =>
+  new BinaryWriter().tag(no, WireType.Varint).int64(v).finish();
 export const str = (no: number, s: string): Uint8Array =>
   new BinaryWriter().tag(no, WireType.LengthDelimited).string(s).finish();
 export const sub = (no: number, bytes: Uint8Array): Uint8Array =>

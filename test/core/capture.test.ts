@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import {
   type CaptureNotice,
   FORGET_CONNECTION_MS,
@@ -14,6 +14,7 @@ import {
   parseLine,
   parsePort,
 } from '../../src/core/capture.js';
+import { MAX_HELD_MS } from '../../src/core/tcp.js';
 import { World, type WorldEvent } from '../../src/core/world.js';
 import { type FakeStep, fakeSpawn } from '../fixtures/fake-capture-spawn.js';
 import {
@@ -524,4 +525,124 @@ test('a helper line reads as JSON.parse reads it, in the fixed segment form or a
     }
     assert.deepEqual(parseLine(line), expected, why);
   }
+});
+
+describe('short all-zero segments', () => {
+  const T0 = 1_700_000_000_000;
+  const hit = (n: number) => damage({ target: MOB, attacker: ME, skill: SKILL, damage: n });
+  // A death whose trailing fields are all zero, so the stream may be cut inside them.
+  const deathTail = frame(OPCODE.DEATH, [...varint(MOB), 0, 0, 0, 0, 0, 0]);
+  const stream = concat([myChar(ME, 'Mira', 6), hit(101), deathTail, hit(102), hit(103)]);
+  const deathEnd = myChar(ME, 'Mira', 6).length + hit(101).length + deathTail.length;
+  const hit2End = deathEnd + hit(102).length;
+  const b64 = (from: number, to: number) => Buffer.from(stream.subarray(from, to)).toString('base64');
+  /** The segment holding `stream[from, to)`, `dt` ms after the SYN. */
+  const part = (from: number, to: number, dt: number) => seg({ t: T0 + dt, seq: 1001 + from, data: b64(from, to) });
+  const syn = seg({ t: T0, seq: 1000, syn: true });
+  const all = ['hit 101 @1', 'death @2', 'hit 102 @3', 'hit 103 @3'];
+
+  const summary = (events: [WorldEvent, number][]) =>
+    events.map(([e, at]) => `${e.kind === 'hit' ? `hit ${e.damage}` : e.kind} @${at - T0}`);
+
+  const cases: [name: string, records: SegmentLine[], expected: string[]][] = [
+    ...[1, 5, 6].map((k): [string, SegmentLine[], string[]] => [
+      `the last ${k} zero bytes of a frame as a segment of their own`,
+      [syn, part(0, deathEnd - k, 1), part(deathEnd - k, deathEnd, 2), part(deathEnd, stream.length, 3)],
+      all,
+    ]),
+    [
+      'a padded acknowledgement: six zero bytes where the next data starts',
+      [
+        syn,
+        part(0, deathEnd, 1),
+        seg({ t: T0 + 2, seq: 1001 + deathEnd, data: 'AAAAAAAA' }),
+        part(deathEnd, stream.length, 3),
+      ],
+      ['hit 101 @1', 'death @1', 'hit 102 @3', 'hit 103 @3'],
+    ],
+    [
+      'a retransmission after the tail decides nothing',
+      [
+        syn,
+        part(0, deathEnd - 5, 1),
+        part(deathEnd - 5, deathEnd, 2),
+        part(0, deathEnd - 5, 3),
+        part(deathEnd, stream.length, 4),
+      ],
+      ['hit 101 @1', 'death @2', 'hit 102 @4', 'hit 103 @4'],
+    ],
+    [
+      'a record starting inside the tail decides nothing',
+      [
+        syn,
+        part(0, deathEnd - 5, 1),
+        part(deathEnd - 5, deathEnd, 2),
+        part(deathEnd - 3, hit2End, 3),
+        part(hit2End, stream.length, 4),
+      ],
+      // The inside record waits behind the tail and comes out with it.
+      ['hit 101 @1', 'death @2', 'hit 102 @2', 'hit 103 @4'],
+    ],
+    [
+      'the deciding record at the end of the hold time',
+      [syn, part(0, deathEnd - 5, 1), part(deathEnd - 5, deathEnd, 2), part(deathEnd, stream.length, 2 + MAX_HELD_MS)],
+      ['hit 101 @1', 'death @2', `hit 102 @${2 + MAX_HELD_MS}`, `hit 103 @${2 + MAX_HELD_MS}`],
+    ],
+    [
+      'a tail left undecided past the hold time is filler',
+      [syn, part(0, deathEnd - 5, 1), part(deathEnd - 5, deathEnd, 2), part(deathEnd, stream.length, 3 + MAX_HELD_MS)],
+      ['hit 101 @1'],
+    ],
+  ];
+  for (const [name, records, expected] of cases) {
+    test(name, async () => {
+      const { live, events } = await rig();
+      feedAll(live, records);
+      assert.deepEqual(summary(events), expected);
+      assert.equal(live.gaps, 0);
+    });
+  }
+
+  test('a held tail touches nothing until it is taken as data', async () => {
+    let clock = 5000;
+    const { live, events } = await rig([], { now: () => clock });
+    live.handleLine(lineOf(seg({ lport: 7, seq: 50, data: 'AAAAAA==' })));
+    assert.deepEqual([live.state, live.lastPacketAt, live.connections.size], ['off', 0, 0]);
+    feedAll(live, [syn, part(0, deathEnd - 4, 1)]);
+    clock = 5500;
+    feedAll(live, [part(deathEnd - 4, deathEnd, 2)]);
+    assert.deepEqual([summary(events), live.lastPacketAt, live.connections.size], [['hit 101 @1'], 5000, 1]);
+    clock = 6000;
+    feedAll(live, [part(deathEnd, stream.length, 3)]);
+    assert.deepEqual([summary(events), live.lastPacketAt], [all, 6000]);
+  });
+
+  test('every segment size of the fight gives the events of the whole stream', async () => {
+    // Times differ with the cut, since each event carries the time of the segment that completed its frame.
+    const untimed = (events: [WorldEvent, number][]) => events.map(([e]) => ({ ...e, t: 0 }));
+    const whole = await rig();
+    feedAll(whole.live, segmentRecords(fightStream()));
+    const expected = untimed(whole.events);
+    assert.equal(expected.length, 7);
+    for (let mss = 1; mss <= 8; mss++) {
+      const { live, events } = await rig();
+      feedAll(live, segmentRecords(fightStream(), { mss }));
+      assert.deepEqual(untimed(events), expected, `segments of ${mss} bytes`);
+    }
+  });
+
+  test('a raw capture file with a zero tail reads back into the same events', async () => {
+    const records = [syn, part(0, deathEnd - 5, 1), part(deathEnd - 5, deathEnd, 2), part(deathEnd, stream.length, 3)];
+    const { live, events, dir, notice } = await rig([...records.map((r) => ({ out: lineOf(r) })), { exit: 0 }]);
+    const exit = notice('exit');
+    await live.start(13328);
+    await exit;
+    await live.recording?.done;
+    assert.deepEqual(summary(events), all);
+    const [file] = await readdir(join(dir, 'captures'));
+    const lines = (await readFile(join(dir, 'captures', file), 'utf8')).trimEnd().split('\n');
+    const again = await rig();
+    for (const line of lines) again.live.handleLine(line);
+    assert.deepEqual(summary(again.events), all);
+  });
 });

@@ -14,7 +14,6 @@ import {
   type GearChange,
   gearChanges,
   gearLine,
-  isDummy,
   orList,
   runChanged,
   seconds,
@@ -88,17 +87,6 @@ describe('formats', () => {
       [andList(['Cleric', 'Chanter']), 'Cleric and Chanter'],
     ];
     for (const [got, want] of cases) assert.equal(got, want);
-  });
-
-  test('the training-dummy test reads the label and target names', () => {
-    const cases: [fight: Parameters<typeof isDummy>[0], want: boolean][] = [
-      [{ label: 'Training Scarecrow' }, true],
-      [{ label: 'big TRAINING dummy here' }, true],
-      [{ label: 'Training  Dummy' }, false],
-      [{ label: null, targets: [{ name: null }, { name: 'Training Dummy' }] }, true],
-      [{}, false],
-    ];
-    for (const [fight, want] of cases) assert.equal(isDummy(fight), want, JSON.stringify(fight));
   });
 
   test('chance', () => {

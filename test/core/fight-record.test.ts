@@ -8,6 +8,7 @@ import {
   fightRecord,
   fightView,
   ghostDamageAt,
+  isDummy,
   isPressedCode,
   skillType,
 } from '../../src/core/runs.js';
@@ -229,6 +230,17 @@ describe('live records', () => {
     ];
     for (const [skill, type] of cases) assert.equal(skillType(skill, 60_000), type, JSON.stringify(skill));
     assert.deepEqual([11000000, 11000001, 10999990, '12010010'].map(isPressedCode), [true, false, false, true]);
+  });
+
+  test('the training-dummy test reads the label and target names', () => {
+    const cases: [fight: Parameters<typeof isDummy>[0], want: boolean][] = [
+      [{ label: 'Training Scarecrow' }, true],
+      [{ label: 'big TRAINING dummy here' }, true],
+      [{ label: 'Training  Dummy' }, false],
+      [{ label: null, targets: [{ name: null }, { name: 'Training Dummy' }] }, true],
+      [{}, false],
+    ];
+    for (const [fight, want] of cases) assert.equal(isDummy(fight), want, JSON.stringify(fight));
   });
 });
 

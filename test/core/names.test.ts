@@ -262,7 +262,13 @@ test('a failed write leaves the book dirty and reports to the caller', async () 
   book.notePlayer('Sable', { combatPower: 5 });
   await assert.rejects(book.save());
   assert.equal(book.dirty, true);
+  assert.match(book.saveError ?? '', /^(ENOTDIR|EEXIST)/);
   await assert.rejects(book.flush());
+  // The folder mended: the next write carries everything and clears the reason.
+  await rm(blocker);
+  await book.flush();
+  assert.deepEqual([book.dirty, book.saveError], [false, null]);
+  assert.equal(JSON.parse(await readFile(book.file, 'utf8')).players.Sable.p, 5);
 });
 
 async function folderOf(recordings: [id: string, start: string, bytes: Uint8Array | null][], extra: unknown[] = []) {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -92,13 +92,19 @@ test('a missing, broken or non-object file is an empty book', async () => {
   assert.deepEqual(book.get('Ok'), { natural: 1, bonus: 2, at: 3 });
 });
 
-test('a failed write rejects the note and keeps the entry in memory', async () => {
+test('a failed write rejects the note, keeps the entry and its reason; a later good write clears it', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'odyle-'));
   const blocker = join(dir, 'file');
   await writeFile(blocker, '');
   const book = new OdyleBook(join(blocker, 'sub'));
+  assert.equal(book.saveError, null);
   await assert.rejects(book.note('Main', { natural: 1, bonus: 0, at }));
   assert.equal(book.get('Main')?.natural, 1);
+  assert.match(book.saveError ?? '', /^(ENOTDIR|EEXIST)/);
+  await rm(blocker);
+  await book.note('Alt', { natural: 2, bonus: 0, at });
+  assert.equal(book.saveError, null);
+  assert.deepEqual(Object.keys(JSON.parse(await readFile(book.file, 'utf8'))), ['Main', 'Alt']);
 });
 
 test('flush waits for the write in progress', async () => {

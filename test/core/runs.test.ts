@@ -113,7 +113,7 @@ describe('taking records', () => {
     const dir = await folder();
     const many = fightLog({ seed: 5, count: 1200 });
     const text = `${many.map((f) => JSON.stringify(f)).join('\n')}\n`;
-    assert.ok(Buffer.byteLength(text) > 9 * 1024 * 1024, 'more than one 8 MiB read');
+    assert.ok(Buffer.byteLength(text) > 9 * 1024 * 1024, 'more than one read');
     await writeFile(join(dir, 'fights.jsonl'), text);
     const book = new RunBook(dir);
     await book.load();

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { segmentToEvents } from '../../src/core/recording-events.js';
 import {
   isPlainFileName,
   MAX_RECORDING_BYTES,
@@ -10,7 +11,21 @@ import {
   SegmentError,
   segmentDurationMs,
 } from '../../src/core/segment-abyss.js';
-import { abys, entry, f64, fx32, fx64, msg, NS_PER_MS, START_NS, str, sub, vint } from './abys-fixture.js';
+import {
+  abys,
+  entry,
+  f64,
+  fx32,
+  fx64,
+  int32,
+  int64,
+  msg,
+  NS_PER_MS,
+  START_NS,
+  str,
+  sub,
+  vint,
+} from './abys-fixture.js';
 
 const header = (...fields: Uint8Array[]) => abys([[SECTION.HEADER, msg(...fields)]]);
 const HEAD = [0x41, 0x42, 0x59, 0x53, 1, 0];
@@ -31,7 +46,13 @@ test('refusals name what is wrong', () => {
     ['message ends inside a 4-byte field', header(fx32(5, 1).subarray(0, 3)), 'truncated field'],
     ['text longer than its message', header(str(2, 'Void Warden').subarray(0, 6)), 'truncated field'],
     ['varint cut by the message end', header(Uint8Array.of(0x18, 0x80)), 'truncated varint'],
-    ['ten-byte varint', header(Uint8Array.of(0x18, ...new Array(9).fill(0xff), 1)), 'truncated varint'],
+    ['eleven-byte varint', header(Uint8Array.of(0x18, ...new Array(10).fill(0xff), 1)), 'truncated varint'],
+    [
+      'ten-byte varint cut by the message end',
+      header(Uint8Array.of(0x18, ...new Array(9).fill(0xff))),
+      'truncated varint',
+    ],
+    ['length with bit 63 set', header(Uint8Array.of(0x12, ...new Array(9).fill(0xff), 1, 0x41)), 'truncated field'],
     [
       'broken nested message',
       abys([
@@ -106,6 +127,41 @@ test('unknown fields of every wire type are skipped, and wire type 3 ends the me
   assert.equal(stopped.label, undefined);
   const zeroField = parseSegment(header(str(1, 'rec-1'), Uint8Array.of(0x00), str(2, 'never read'))).header;
   assert.equal(zeroField.label, undefined);
+});
+
+/** A recording with negative int32 and int64 fields, as a protocol-buffers writer encodes them. */
+function signedRecording(): Uint8Array {
+  const hit = msg(vint(1, 400), vint(2, 77), vint(3, 900), vint(4, 11020040), int64(5, -1n), vint(6, 4012));
+  const player = msg(vint(1, 77), str(2, 'Kaelen'), int64(24, -1_234_567_890_123n), int64(25, -(2n ** 63n)));
+  return abys([
+    [1, msg(str(11, 'Kaelen'), vint(3, START_NS), int32(15, -1), int32(22, -2_100_001), int32(19, 2))],
+    [2, entry(1, 77, player)],
+    [3, sub(1, hit)],
+  ]);
+}
+
+test('negative int32 and int64 values read as a protocol-buffers writer encodes them', () => {
+  const bytes = signedRecording();
+  assert.equal(int32(15, -1).length, 11, 'the writer spends ten bytes on the value');
+  const seg = parseSegment(bytes);
+  assert.deepEqual([seg.header.zoneId, seg.header.bossMobCode, seg.header.playerCount], [-1, -2_100_001, 2]);
+  const kaelen = seg.players.get(77);
+  assert.deepEqual([kaelen?.serverId, kaelen?.globalId], [-1_234_567_890_123, -(2 ** 63)]);
+  assert.equal(seg.timeline.events[0].actionUid, -1);
+  // The fight reaches the meter: a "none" of -1 costs nothing but its own field.
+  assert.deepEqual(
+    segmentToEvents(seg).map((e) => [e.id, e.amount]),
+    [['hit:77:400:11020040:-1:4012', 4012]],
+  );
+
+  // Past bit 63 the 10th byte is ignored, as protobuf's readers ignore it; a uint64 above 2^63 reads negative.
+  const high = (last: number) => header(Uint8Array.of(15 << 3, ...new Array(9).fill(0xff), last));
+  assert.equal(parseSegment(high(0x01)).header.zoneId, -1);
+  assert.equal(parseSegment(high(0x7f)).header.zoneId, -1);
+  assert.equal(parseSegment(header(vint(15, 2n ** 64n - 2n))).header.zoneId, -2);
+  // A section length with bit 63 set runs past the end of the file like any other long one.
+  const long = Uint8Array.from([...HEAD, 1, 0, ...new Array(9).fill(0xff), 1, ...str(2, 'Void Warden')]);
+  assert.equal(parseSegment(long).header.label, 'Void Warden');
 });
 
 test('a section longer than the file is read to the end; one trailing byte is ignored', () => {
@@ -285,19 +341,20 @@ test('fields that arrive with an unexpected wire type never break the read', () 
 });
 
 test('any byte string parses or is refused with a SegmentError', () => {
-  const good = fullRecording();
   let state = 12345;
   const rand = () => {
     state = (state * 1664525 + 1013904223) % 4294967296;
     return state / 4294967296;
   };
   const inputs: Uint8Array[] = [];
-  for (let len = 0; len <= good.length; len++) inputs.push(good.subarray(0, len));
-  for (let i = 0; i < 3000; i++) {
-    const bytes = Uint8Array.from(good);
-    for (let k = 1 + Math.floor(rand() * 4); k > 0; k--)
-      bytes[6 + Math.floor(rand() * (bytes.length - 6))] = rand() * 256;
-    inputs.push(bytes);
+  for (const good of [fullRecording(), signedRecording()]) {
+    for (let len = 0; len <= good.length; len++) inputs.push(good.subarray(0, len));
+    for (let i = 0; i < 3000; i++) {
+      const bytes = Uint8Array.from(good);
+      for (let k = 1 + Math.floor(rand() * 4); k > 0; k--)
+        bytes[6 + Math.floor(rand() * (bytes.length - 6))] = rand() * 256;
+      inputs.push(bytes);
+    }
   }
   for (let i = 0; i < 500; i++) {
     const bytes = Uint8Array.from({ length: 6 + Math.floor(rand() * 200) }, () => Math.floor(rand() * 256));

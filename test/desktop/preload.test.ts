@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { runInNewContext } from 'node:vm';
-import { kindOf, MEMBERS, type Member, type TolvanBridge } from '../../src/desktop/bridge.js';
+import { kindOf, MEMBERS, type Member, type Tolvan } from '../../src/desktop/bridge.js';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 const out = await mkdtemp(join(tmpdir(), 'velmaro-preload-'));
@@ -47,7 +47,7 @@ runInNewContext(code, {
   module,
   exports: module.exports,
 });
-const tolvan = exposed.get('tolvan') as TolvanBridge;
+const tolvan = exposed.get('tolvan') as Tolvan;
 
 /** A member's function on the bridge, by its path. */
 function memberFn(member: Member): (...args: unknown[]) => unknown {

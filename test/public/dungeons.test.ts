@@ -50,27 +50,33 @@ async function handMade(page: Page, answer: (q: Record<string, string>) => unkno
 
 test('formats: signs, directions, index labels and kinds, dates in the locale', async () => {
   const { page, errors } = await open(async () => {}, '/#fight');
-  const got = await inPage(page, (m) => ({
-    signed: [m.signed(0), m.signed(-0.3, 0), m.signed(2.25), m.signed(-2.25), m.signed(12.345, 2), m.signed(-0.04)],
+  const own = await inPage(page, (m) => ({
     direction: [m.direction(0.049), m.direction(-0.05), m.direction(0.05)],
     index: [99.7, 100.4, 100.6, 99.4, 105, 88].map((i) => [m.indexLabel(i), m.indexKind(i)]),
+  }));
+  // The signs and dates are the page kit's, in the browser's own locale here.
+  const kit = await page.evaluate(`import('/shared.js').then((m) => ({
+    signed: [m.signed(0), m.signed(-0.3, 0), m.signed(2.25), m.signed(-2.25), m.signed(12.345, 2), m.signed(-0.04)],
     when: m.when(Date.UTC(2026, 0, 5, 14, 7)),
     day: m.day(Date.UTC(2026, 0, 5, 14, 7)),
-  }));
-  assert.deepEqual(got, {
-    signed: ['+0.0%', '+0%', '+2.3%', '-2.3%', '+12.35%', '+0.0%'],
-    direction: ['same', 'down', 'up'],
-    index: [
-      ['+0%', 'same'],
-      ['+0%', 'same'],
-      ['+1%', 'up'],
-      ['-1%', 'down'],
-      ['+5%', 'up'],
-      ['-12%', 'down'],
-    ],
-    when: 'Jan 5, 2:07 PM',
-    day: 'Jan 5',
-  });
+  }))`);
+  assert.deepEqual(
+    { ...own, ...(kit as object) },
+    {
+      signed: ['+0.0%', '+0%', '+2.3%', '-2.3%', '+12.35%', '+0.0%'],
+      direction: ['same', 'down', 'up'],
+      index: [
+        ['+0%', 'same'],
+        ['+0%', 'same'],
+        ['+1%', 'up'],
+        ['-1%', 'down'],
+        ['+5%', 'up'],
+        ['-12%', 'down'],
+      ],
+      when: 'Jan 5, 2:07 PM',
+      day: 'Jan 5',
+    },
+  );
   assert.deepEqual(errors, []);
   await page.context().close();
 });
@@ -279,12 +285,17 @@ test('polls: an unchanged count asks nothing, a changed one reloads once and kee
   let fights = 6;
   const runs = [runRow('r2', { start: T0 + HOUR }), runRow('r1')];
   let entry: Record<string, string>[] = [];
-  const { page } = await open(async (p) => {
-    await reshapeState(p, (state) => ({ ...state, fightLog: { fights, scanning: false } }));
-    ({ runs: entry } = await handMade(p, () =>
-      overview(fights === 6 ? runs : [runRow('r3', { start: T0 + 2 * HOUR }), ...runs], { fights }),
-    ));
+  const { page, polls } = await openHub(pages.browser, pages.server, {
+    path: '/#dungeons',
+    paused: true,
+    prepare: async (p) => {
+      await reshapeState(p, (state) => ({ ...state, fightLog: { fights, scanning: false } }));
+      ({ runs: entry } = await handMade(p, () =>
+        overview(fights === 6 ? runs : [runRow('r3', { start: T0 + 2 * HOUR }), ...runs], { fights }),
+      ));
+    },
   });
+  assert.ok(polls);
   await page.locator('#dgRuns > li').first().waitFor();
   await page.locator('#dgRuns > li[data-run="r1"]').click();
   await page.waitForFunction(() => document.querySelector('#dgRuns > li.is-on')?.getAttribute('data-run') === 'r1');
@@ -292,12 +303,15 @@ test('polls: an unchanged count asks nothing, a changed one reloads once and kee
   page.on('request', (r) => {
     if (new URL(r.url()).pathname === '/api/runs') asked.push(r.url());
   });
-  await page.waitForTimeout(4500);
+  for (let i = 0; i < 2; i++) assert.deepEqual(await polls.across(2000), [0, 1]);
+  await polls.settled();
   assert.deepEqual(asked, [], 'two polls with the same count');
   assert.equal(entry.length, 1, "entry's poll waits for the entry's own answer");
   fights = 9;
+  assert.deepEqual(await polls.across(2000), [0, 1]);
   await page.waitForFunction(() => document.querySelectorAll('#dgRuns > li').length === 3);
-  await page.waitForTimeout(4500);
+  for (let i = 0; i < 2; i++) assert.deepEqual(await polls.across(2000), [0, 1]);
+  await polls.settled();
   assert.equal(asked.length, 1);
   assert.match(asked[0], /character=Aerin/, 'the character shown is asked for');
   assert.equal(await page.locator('#dgRuns > li.is-on').getAttribute('data-run'), 'r1', 'the selection stays');

@@ -1,6 +1,7 @@
 // The hub page for the browser tests: opened at the hub's own size, its script errors collected, and small readers.
 import type { Browser, Page } from 'playwright-core';
 import { type FakeBridge, fakeBridge, newPage, type PageServer } from '../fixtures/browser.js';
+import { type PausedPolls, pausePolls } from './paused-polls.js';
 
 export const HUB_VIEWPORT = { width: 1020, height: 680 };
 
@@ -8,6 +9,8 @@ export interface HubOptions {
   /** The address after the server's origin: "/", "/#history", "/?player=p3#fight". */
   path?: string;
   bridge?: boolean;
+  /** Under the paused page clock: polls come only as the test moves time. */
+  paused?: boolean;
   /** Runs before the page loads (routes, init scripts). */
   prepare?: (page: Page) => Promise<unknown>;
 }
@@ -16,6 +19,8 @@ export interface OpenHub {
   page: Page;
   errors: string[];
   shell: FakeBridge | undefined;
+  /** With `paused`, the hub's polls. */
+  polls: PausedPolls | undefined;
 }
 
 /** The hub with its first answer drawn on the rail. */
@@ -25,10 +30,11 @@ export async function openHub(browser: Browser, server: PageServer, options: Hub
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   const shell = options.bridge ? await fakeBridge(page) : undefined;
+  const polls = options.paused ? await pausePolls(page, '/api/state') : undefined;
   await options.prepare?.(page);
   await page.goto(`${server.url}${options.path ?? '/'}`);
   await page.waitForFunction(() => document.getElementById('railStatusText')?.textContent !== 'Off');
-  return { page, errors, shell };
+  return { page, errors, shell, polls };
 }
 
 /** Hub answers pass through a change of the test's, on top of the real server's. */
@@ -54,19 +60,6 @@ export function requestTimes(page: Page, path: string): number[] {
     if (new URL(request.url()).pathname === path) times.push(Date.now());
   });
   return times;
-}
-
-export function medianGap(times: number[]): number {
-  const gaps = times.slice(1).map((t, i) => t - times[i]);
-  gaps.sort((a, b) => a - b);
-  return gaps[Math.floor(gaps.length / 2)] ?? Number.NaN;
-}
-
-/** The median wait between hub polls over `ms`. */
-export async function pollRhythm(page: Page, ms: number): Promise<number> {
-  const times = requestTimes(page, '/api/state');
-  await page.waitForTimeout(ms);
-  return medianGap(times);
 }
 
 export const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();

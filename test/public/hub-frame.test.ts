@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { pageSuite, startPageServer } from '../fixtures/browser.js';
-import { onShow, openHub, pollRhythm, reshapeState, shown, text } from './hub-fixture.js';
+import { until } from '../fixtures/until.js';
+import { type OpenHub, onShow, openHub, reshapeState, shown, text } from './hub-fixture.js';
 
 const pages = pageSuite({ capture: [{ out: JSON.stringify({ status: 'listening' }) }, { wait: 60_000 }] });
 const open = (options: Parameters<typeof openHub>[2] = {}) => openHub(pages.browser, pages.server, options);
@@ -91,6 +92,14 @@ test('the map and Gear frames get their page once and keep it', async () => {
   await page.close();
 });
 
+/** Moves a paused hub on a slow poll at a time until its rail reads `words`. */
+const railReads = (hub: OpenHub, words: string) =>
+  until(async () => {
+    await hub.polls?.runFor(2000);
+    await hub.polls?.settled();
+    return (await text(hub.page, 'railStatusText')) === words;
+  });
+
 test('the rail status follows the capture; a stopped server reads "Server stopped" until it is back', async () => {
   const cases: [capture: object, kind: string, text: string][] = [
     [{ state: 'starting', flowing: false }, 'wait', 'Waiting for Windows'],
@@ -101,39 +110,42 @@ test('the rail status follows the capture; a stopped server reads "Server stoppe
     [{ state: 'off', flowing: false }, 'off', 'Capture off'],
   ];
   let capture: object = cases[0][0];
-  const { page } = await open({
+  const { page, polls } = await open({
+    paused: true,
     prepare: (p) => reshapeState(p, (state) => ({ ...state, capture: { ...(state.capture as object), ...capture } })),
   });
+  assert.ok(polls);
   for (const [given, kind, words] of cases) {
     capture = given;
+    assert.equal(await polls.runFor(2000), 1);
     await page.locator('#railStatusText', { hasText: words }).waitFor();
     assert.equal(await page.locator('#railStatus').getAttribute('data-kind'), kind, words);
   }
   await page.close();
 
   // The real capture control with the stand-in helper, which says it listens and then waits.
-  const live = await open();
+  const live = await open({ paused: true });
   await pages.server.post('/api/live/start', {});
-  await live.page.locator('#railStatusText', { hasText: 'Waiting for the game' }).waitFor();
+  await railReads(live, 'Waiting for the game');
   await pages.server.post('/api/live/stop', {});
-  await live.page.locator('#railStatusText', { hasText: 'Capture off' }).waitFor();
+  await railReads(live, 'Capture off');
 
   // Without a capture helper beside it, the server's capture stops with an error.
   const bare = await startPageServer();
   try {
-    const lone = await openHub(pages.browser, bare);
+    const lone = await openHub(pages.browser, bare, { paused: true });
     await bare.post('/api/live/start', {}).catch(() => {});
-    await lone.page.locator('#railStatusText', { hasText: 'Capture stopped' }).waitFor();
+    await railReads(lone, 'Capture stopped');
     await lone.page.close();
   } finally {
     await bare.close();
   }
 
   await pages.server.stop();
-  await live.page.locator('#railStatusText', { hasText: 'Server stopped' }).waitFor();
+  await railReads(live, 'Server stopped');
   assert.equal(await live.page.locator('#railStatus').getAttribute('data-kind'), 'bad');
   await pages.server.restart();
-  await live.page.locator('#railStatusText', { hasText: 'Capture off' }).waitFor({ timeout: 5000 });
+  await railReads(live, 'Capture off');
   await live.page.close();
 });
 
@@ -154,20 +166,15 @@ test('rhythm: 500 ms on Fight with an open fight; 2000 ms on Settings, Dungeons,
     await p.addInitScript(() => Object.defineProperty(document, 'hidden', { get: () => true }));
   };
   const [fight, settings, dungeons, away] = await Promise.all([
-    open(),
-    open({ path: '/#settings' }),
-    open({ path: '/#dungeons' }),
-    open({ prepare: hidden }),
+    open({ paused: true }),
+    open({ paused: true, path: '/#settings' }),
+    open({ paused: true, path: '/#dungeons' }),
+    open({ paused: true, prepare: hidden }),
   ]);
   await fight.page.locator('#meta', { hasText: 'In progress' }).waitFor();
-  const [fast, ...slow] = await Promise.all([
-    pollRhythm(fight.page, 2000),
-    pollRhythm(settings.page, 6500),
-    pollRhythm(dungeons.page, 6500),
-    pollRhythm(away.page, 6500),
-  ]);
-  assert.ok(fast >= 450 && fast <= 700, `open fight ${fast}`);
-  for (const [i, gap] of slow.entries()) assert.ok(gap >= 1900 && gap <= 2400, `slow ${i}: ${gap}`);
+  for (let i = 0; i < 3; i++) assert.deepEqual(await fight.polls?.across(500), [0, 1], `open fight ${i}`);
+  for (const [name, hub] of Object.entries({ settings, dungeons, away }))
+    for (let i = 0; i < 2; i++) assert.deepEqual(await hub.polls?.across(2000), [0, 1], `${name} ${i}`);
   assert.match((await text(away.page, 'meta')) ?? '', /^In progress/, 'a hidden window still draws');
   await Promise.all([fight, settings, dungeons, away].map((h) => h.page.close()));
   await pages.server.post('/api/reset', {});
@@ -198,28 +205,26 @@ test('leads: the shell navigates, ?player= selects, an unknown logged fight toas
 });
 
 test('a second toast within 2600 ms replaces the first and shows for a full 2600 ms', async () => {
-  const { page } = await open();
+  const { page } = await open({ paused: true });
   const lead = () => page.evaluate(() => document.dispatchEvent(new CustomEvent('tolvan:open-fight', { detail: 'x' })));
   await pages.server.post('/api/reset', {});
+  let refusals = 0;
   await page.route('**/api/fights/open', (route) =>
     route.fulfill({
       status: 404,
       contentType: 'application/json',
-      body: JSON.stringify({ error: `gone ${Date.now()}` }),
+      body: JSON.stringify({ error: `gone ${++refusals}` }),
     }),
   );
   await lead();
-  await page.locator('#toast', { hasText: 'gone' }).waitFor();
-  const first = await text(page, 'toast');
-  await page.waitForTimeout(1500);
+  await page.locator('#toast', { hasText: 'gone 1' }).waitFor();
+  await page.clock.runFor(1500);
   await lead();
-  await page.waitForFunction((was) => document.getElementById('toast')?.textContent !== was, first);
-  const second = Date.now();
-  await page.waitForTimeout(2600 - 1500 + 300); // past the first toast's own end
+  await page.locator('#toast', { hasText: 'gone 2' }).waitFor();
+  await page.clock.runFor(2599); // past the first toast's own end
   assert.equal(await shown(page, 'toast'), true, 'still up on the second message');
-  await page.locator('#toast').waitFor({ state: 'hidden', timeout: 3000 });
-  const up = Date.now() - second;
-  assert.ok(up >= 2500 && up <= 3300, `shown ${up} ms`);
+  await page.clock.runFor(1);
+  assert.equal(await shown(page, 'toast'), false);
   await page.close();
 });
 
@@ -230,7 +235,8 @@ const LOG_PAGE = (section: string) => `
 `;
 
 test('Dungeons and Improve: opened on each entry, refreshed with the fight log on each poll', async () => {
-  const { page, errors } = await open({
+  const { page, errors, polls } = await open({
+    paused: true,
     prepare: async (p) => {
       for (const name of ['dungeons', 'improve'])
         await p.route(`**/${name}.js`, (route) =>
@@ -242,20 +248,30 @@ test('Dungeons and Improve: opened on each entry, refreshed with the fight log o
       await reshapeState(p, (state) => ({ ...state, fightLog: { fights: 7, scanning: false } }));
     },
   });
+  assert.ok(polls);
   const calls = () => page.evaluate(() => (window as unknown as { __calls?: unknown[][] }).__calls ?? []);
   for (const hop of ['dungeons', 'fight', 'dungeons', 'improve']) {
+    await polls.settled();
+    const past = await polls.asked();
     await page.evaluate((h) => {
       location.hash = h;
     }, hop);
-    await page.waitForTimeout(hop === 'fight' ? 100 : 2300);
+    await polls.settled(past);
+    if (hop !== 'fight') assert.deepEqual(await polls.across(2000), [0, 1], hop);
   }
-  const seen = await calls();
-  const names = seen.map(([name]) => name);
-  assert.equal(names.filter((n) => n === 'openDungeons').length, 2);
-  assert.equal(names.filter((n) => n === 'openImprove').length, 1);
-  assert.ok(names.filter((n) => n === 'refreshDungeons').length >= 2);
-  assert.ok(names.includes('refreshImprove'));
-  assert.deepEqual(seen.find(([n]) => n === 'refreshDungeons')?.[1], { fights: 7, scanning: false });
+  await polls.settled();
+  const log = { fights: 7, scanning: false };
+  assert.deepEqual(await calls(), [
+    ['openDungeons'],
+    ['refreshDungeons', log],
+    ['refreshDungeons', log],
+    ['openDungeons'],
+    ['refreshDungeons', log],
+    ['refreshDungeons', log],
+    ['openImprove'],
+    ['refreshImprove', log],
+    ['refreshImprove', log],
+  ]);
   assert.deepEqual(errors, []);
   await page.close();
 });

@@ -92,17 +92,16 @@ const rows = (page: Page) =>
       ),
     );
 
-/** Leaves History and enters it again, once its new list is drawn. */
+/** Leaves History and enters it again, once its new list is drawn: every drawing writes the foot line. */
 async function enterHistory(page: Page): Promise<void> {
   await page.evaluate(() => {
     location.hash = 'fight';
+    (document.getElementById('historyFoot') as HTMLElement).textContent = '';
   });
-  const answered = page.waitForResponse('**/api/history');
   await page.evaluate(() => {
     location.hash = 'history';
   });
-  await answered;
-  await page.waitForTimeout(50);
+  await page.locator('#historyFoot:not(:empty)').waitFor();
 }
 
 test('nothing anywhere: the empty line and 0 fights; a query that matches nothing', async () => {
@@ -181,7 +180,12 @@ test('opening each kind of row; a capture fight stays under review after Reset u
   await mkdir(folder(), { recursive: true });
   await writeFile(join(folder(), 's9.abyss'), kaelenFight({ id: 's9', label: 'From The Folder' }));
   await writeIndex([segment('s9', { label: 'From The Folder' })]);
-  const { page } = await open({ path: '/#history', prepare: (p) => withLog(p, () => [logged('l1')]) });
+  const { page, polls } = await open({
+    path: '/#history',
+    paused: true,
+    prepare: (p) => withLog(p, () => [logged('l1')]),
+  });
+  assert.ok(polls);
   const openRow = async (label: string) => {
     await enterHistory(page);
     await page.locator('#fights .fight-row', { hasText: label }).first().click();
@@ -191,8 +195,9 @@ test('opening each kind of row; a capture fight stays under review after Reset u
   await page.locator('#title', { hasText: 'Stone Golem' }).waitFor();
   assert.equal(await text(page, 'meta'), 'Recorded  ·  1 player');
   assert.equal(await shown(page, 'btnLive'), true);
+  const past = await polls.asked();
   await page.click('#btnReset');
-  await page.waitForTimeout(600);
+  await polls.settled(past);
   assert.equal(await shown(page, 'btnLive'), true, 'Reset leaves the review on');
   await page.click('#btnLive');
   await page.locator('#btnLive').waitFor({ state: 'hidden' });
@@ -231,16 +236,27 @@ test('250 folder rows: 200 listed and all counted; an unreadable index.json name
 test('a slower, earlier history answer is dropped when a newer one was asked for', async () => {
   await clearSession();
   let asked = 0;
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
   const { page } = await open({
     prepare: (p) =>
       p.route('**/api/history', async (route) => {
         const n = ++asked;
-        if (n === 1) await new Promise((resolve) => setTimeout(resolve, 1500));
+        if (n === 1) await held;
         await route.fulfill({
           contentType: 'application/json',
-          body: JSON.stringify({ fights: [logged(n === 1 ? 'old' : 'new')], segments: [] }),
+          body: JSON.stringify({ fights: [logged(['old', 'new', 'last'][n - 1] ?? 'more')], segments: [] }),
         });
       }),
+  });
+  // Every list the section draws, in order.
+  await page.evaluate(() => {
+    const drawn: string[][] = [];
+    Object.defineProperty(window, '__drawn', { value: drawn });
+    const list = document.getElementById('fights') as HTMLElement;
+    new MutationObserver(() =>
+      drawn.push([...list.querySelectorAll('.fight-label')].map((label) => label.textContent ?? '')),
+    ).observe(list, { childList: true });
   });
   const to = (hash: string) =>
     page.evaluate((h) => {
@@ -250,8 +266,15 @@ test('a slower, earlier history answer is dropped when a newer one was asked for
   await to('fight');
   await to('history');
   await page.locator('#fights .fight-label', { hasText: 'Logged new' }).waitFor();
-  await page.waitForTimeout(1800);
-  assert.deepEqual(await page.locator('#fights .fight-label').allTextContents(), ['Logged new']);
+  const late = page.waitForResponse('**/api/history');
+  release();
+  await late;
+  // Answers are read in the order they come, so once a later load is drawn the late one has been read too.
+  await enterHistory(page);
+  await page.locator('#fights .fight-label', { hasText: 'Logged last' }).waitFor();
+  const drawn = await page.evaluate(() => (window as unknown as { __drawn: string[][] }).__drawn);
+  assert.ok(!drawn.some((labels) => labels.includes('Logged old')), JSON.stringify(drawn));
+  assert.deepEqual(drawn.at(-1), ['Logged last']);
   await page.close();
 });
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { pageSuite } from '../fixtures/browser.js';
-import { medianGap, openHub, requestTimes, reshapeState, shown, text } from './hub-fixture.js';
+import { openHub, requestTimes, reshapeState, shown, text } from './hub-fixture.js';
 
 const pages = pageSuite();
 
@@ -66,10 +66,15 @@ async function routePets(page: Page, first: unknown) {
   return box;
 }
 
-async function openPets(first: unknown, prepare: (page: Page) => Promise<unknown> = async () => {}) {
+async function openPets(
+  first: unknown,
+  prepare: (page: Page) => Promise<unknown> = async () => {},
+  { paused = false } = {},
+) {
   let box: Awaited<ReturnType<typeof routePets>> | undefined;
   const opened = await openHub(pages.browser, pages.server, {
     path: '/#pets',
+    paused,
     prepare: async (page) => {
       box = await routePets(page, first);
       await prepare(page);
@@ -81,7 +86,8 @@ async function openPets(first: unknown, prepare: (page: Page) => Promise<unknown
 const names = (page: Page) => page.locator('#petList .pet-name').allTextContents();
 
 test('counts, tabs, search and rows; the list is kept while its key holds', async () => {
-  const { page, box, errors } = await openPets(summary());
+  const { page, box, errors, polls } = await openPets(summary(), undefined, { paused: true });
+  assert.ok(polls);
   await page.locator('#petList .pet').first().waitFor();
   assert.equal(await text(page, 'petFinished'), '3');
   assert.equal(await text(page, 'petOf'), 'of 12 finished');
@@ -124,25 +130,30 @@ test('counts, tabs, search and rows; the list is kept while its key holds', asyn
   });
   const times = requestTimes(page, '/api/pets');
   box.answer = summary({ finished: 4 });
+  assert.equal(await polls.runFor(2000), 1);
   await page.locator('#petFinished', { hasText: '4' }).waitFor();
   assert.equal(await first.evaluate((row) => (row as HTMLElement & { kept?: boolean }).kept), true);
   box.answer = summary({ updated: 1_700_000_009_000 });
+  assert.equal(await polls.runFor(2000), 1);
   await page.waitForFunction(() => !(document.querySelector('#petList .pet') as { kept?: boolean } | null)?.kept);
-  while (times.length < 4) await page.waitForTimeout(50);
-  const gap = medianGap(times);
-  assert.ok(gap >= 1900 && gap <= 2400, `pets asked every round: ${gap}`);
+  for (let i = 0; i < 2; i++) assert.deepEqual(await polls.across(2000), [0, 1]);
+  await polls.settled();
+  assert.equal(times.length, 4, 'pets asked every round');
   assert.deepEqual(errors, []);
   await page.close();
 });
 
 test('no counts, no places, no pets: the notes, the hidden top block, and "of 0 finished"', async () => {
   const placeless = summary().pets.map((p) => ({ ...p, marker: null, spots: 0 }));
-  const { page, box } = await openPets(summary({ located: false, pets: placeless }));
+  const { page, box, polls } = await openPets(summary({ located: false, pets: placeless }), undefined, {
+    paused: true,
+  });
   await page.locator('#petNote', { hasText: NO_PLACES_NOTE }).waitFor();
   assert.equal(await page.locator('#petList button:enabled').count(), 0, 'every button disabled');
   assert.deepEqual([...new Set(await page.locator('#petList button').allTextContents())], ['Not on this map']);
 
   box.answer = summary({ present: false, updated: null, total: 0, finished: 0, pets: [] });
+  assert.equal(await polls?.runFor(2000), 1);
   await page.locator('#petNote', { hasText: NO_COUNTS_NOTE }).waitFor();
   assert.equal(await shown(page, 'petTop'), false);
   assert.equal(await text(page, 'petOf'), 'of 0 finished');
@@ -151,7 +162,7 @@ test('no counts, no places, no pets: the notes, the hidden top block, and "of 0 
   await page.close();
 });
 
-test('without the pet book a 503 draws as no counts, not a stopped server; another failure stops the round', async () => {
+test('the real server without the add-on draws no counts; a failed fetch stops the round', async () => {
   // The real server: the add-on was never on this PC.
   const real = await openHub(pages.browser, pages.server, { path: '/#pets' });
   await real.page.locator('#petNote', { hasText: NO_COUNTS_NOTE }).waitFor();
@@ -160,13 +171,6 @@ test('without the pet book a 503 draws as no counts, not a stopped server; anoth
 
   const { page, box } = await openPets(summary());
   await page.locator('#petList .pet').first().waitFor();
-  box.status = 503;
-  box.answer = { error: 'the pet book is not part of this copy yet' };
-  await page.locator('#petNote', { hasText: NO_COUNTS_NOTE }).waitFor();
-  assert.equal(await shown(page, 'petTop'), false);
-  assert.equal(await page.locator('#petList .pet').count(), 0);
-  await page.waitForTimeout(2500);
-  assert.equal(await text(page, 'railStatusText'), 'Capture off');
   box.status = 500;
   box.answer = { error: 'disk trouble' };
   await page.locator('#railStatusText', { hasText: 'Server stopped' }).waitFor();
@@ -180,7 +184,7 @@ function mapPage(mode: 'third' | 'always' | 'never' | 'throws') {
   return `<!doctype html><script>
     window.calls = [];
     window.tarnisleShow = (kind, id) => {
-      calls.push({ kind, id, t: Date.now() });
+      calls.push({ kind, id });
       if (${JSON.stringify(mode)} === 'throws' && calls.length < 3) throw new Error('not ready');
       if (${JSON.stringify(mode)} === 'never') return false;
       return ${JSON.stringify(mode)} === 'always' || calls.length >= 3;
@@ -189,19 +193,24 @@ function mapPage(mode: 'third' | 'always' | 'never' | 'throws') {
 }
 
 async function openWithMap(mode: Parameters<typeof mapPage>[0]) {
-  return openPets(summary(), async (page) => {
-    await reshapeState(page, (state) => ({
-      ...state,
-      connections: { map: true, pets: true },
-      mapApp: { ...(state.mapApp as object), present: true },
-    }));
-    await page.route('**/tarnisle/app/web/index.html*', (route) =>
-      route.fulfill({ contentType: 'text/html', body: mapPage(mode) }),
-    );
-  });
+  const opened = await openPets(
+    summary(),
+    async (page) => {
+      await reshapeState(page, (state) => ({
+        ...state,
+        connections: { map: true, pets: true },
+        mapApp: { ...(state.mapApp as object), present: true },
+      }));
+      await page.route('**/tarnisle/app/web/index.html*', (route) =>
+        route.fulfill({ contentType: 'text/html', body: mapPage(mode) }),
+      );
+    },
+    { paused: true },
+  );
+  return { ...opened, polls: opened.polls as NonNullable<typeof opened.polls> };
 }
 
-type Call = { kind: string; id: string; t: number };
+type Call = { kind: string; id: string };
 const mapCalls = (page: Page) =>
   page.evaluate(() => (document.getElementById('mapFrame') as HTMLIFrameElement).contentWindow?.calls ?? []) as Promise<
     Call[]
@@ -209,30 +218,41 @@ const mapCalls = (page: Page) =>
 
 declare global {
   interface Window {
-    calls?: { kind: string; id: string; t: number }[];
+    calls?: { kind: string; id: string }[];
   }
 }
 
-const frameCalls = (n: number) =>
-  ((document.getElementById('mapFrame') as HTMLIFrameElement).contentWindow?.calls?.length ?? 0) >= n;
-const showFirst = (page: Page) => page.locator('#petList .pet button:text("Show on map")').first().click();
+const mapLoaded = (page: Page) =>
+  page.waitForFunction(
+    () => typeof (document.getElementById('mapFrame') as HTMLIFrameElement).contentWindow?.tarnisleShow === 'function',
+  );
+/** Clicks the first "Show on map": its first try finds the map frame still empty, and the clock stands still. */
+async function showFirst(page: Page): Promise<void> {
+  await page.locator('#petList .pet button:text("Show on map")').first().click();
+  await page.waitForFunction(() => location.hash === '#map');
+  await mapLoaded(page);
+}
+/** The calls that reached the map page after each of `steps` moves of the clock. */
+async function callsAfter(page: Page, steps: number[]): Promise<number[]> {
+  const counts: number[] = [];
+  for (const ms of steps) {
+    await page.clock.runFor(ms);
+    counts.push((await mapCalls(page)).length);
+  }
+  return counts;
+}
 
 async function answersOnThirdTry(): Promise<void> {
   const { page, errors } = await openWithMap('third');
   await showFirst(page);
-  await page.waitForFunction(() => location.hash === '#map');
   assert.equal(await shown(page, 'page-map'), true);
-  await page.waitForFunction(frameCalls, 4, { timeout: 8000 });
+  // Tries 250 ms apart; the third says yes, and the repeat comes 2500 ms later.
+  assert.deepEqual(await callsAfter(page, [250, 250, 250, 2499, 1, 20_000]), [1, 2, 3, 3, 4, 4]);
   const calls = await mapCalls(page);
   assert.deepEqual(
     calls.map((c) => [c.kind, c.id]),
     Array(4).fill(['marker', 'pet-1-0']),
   );
-  const gaps = calls.slice(1).map((c, i) => c.t - calls[i].t);
-  assert.ok(gaps[0] >= 200 && gaps[0] <= 450 && gaps[1] >= 200 && gaps[1] <= 450, `tries ${gaps}`);
-  assert.ok(gaps[2] >= 2400 && gaps[2] <= 2900, `the repeat ${gaps[2]}`);
-  await page.waitForTimeout(600);
-  assert.equal((await mapCalls(page)).length, 4);
   assert.deepEqual(errors, []);
   await page.close();
 }
@@ -242,15 +262,13 @@ async function answersAtOnce(): Promise<void> {
   await page.evaluate(() => {
     location.hash = 'map';
   });
-  await page.waitForFunction(
-    () => typeof (document.getElementById('mapFrame') as HTMLIFrameElement).contentWindow?.tarnisleShow === 'function',
-  );
+  await mapLoaded(page);
   await page.evaluate(() => {
     location.hash = 'pets';
   });
   await page.locator('#petList .pet button:text("Show on map")').nth(1).click();
   await page.waitForFunction(() => location.hash === '#map');
-  await page.waitForTimeout(3000);
+  assert.deepEqual(await callsAfter(page, [3000]), [1]);
   assert.deepEqual(
     (await mapCalls(page)).map((c) => c.id),
     ['pet-2-0'],
@@ -261,7 +279,7 @@ async function answersAtOnce(): Promise<void> {
 async function throwsAtFirst(): Promise<void> {
   const { page, errors } = await openWithMap('throws');
   await showFirst(page);
-  await page.waitForFunction(frameCalls, 4, { timeout: 8000 });
+  assert.deepEqual(await callsAfter(page, [250, 250, 250, 2500]), [1, 2, 3, 4]);
   assert.deepEqual(errors, []);
   await page.close();
 }
@@ -269,17 +287,12 @@ async function throwsAtFirst(): Promise<void> {
 async function neverAnswers(): Promise<void> {
   const { page } = await openWithMap('never');
   await showFirst(page);
-  await page.waitForTimeout(11_500);
-  const calls = await mapCalls(page);
-  // The first tries reach the blank frame before the map page has loaded: they count, unanswered.
-  assert.ok(calls.length >= 36 && calls.length < 40, `${calls.length} calls reached the page`);
-  await page.waitForTimeout(1000);
-  assert.equal((await mapCalls(page)).length, calls.length, 'silence after the last try');
+  // The first try reached the frame before the map page had loaded; the other 39 reach the page, unanswered.
+  assert.deepEqual(await callsAfter(page, [39 * 250 - 1, 1, 20_000]), [38, 39, 39], 'silence after the last try');
   await page.close();
 }
 
 test('Show on map: #map; tries 250 ms apart and a repeat 2500 ms after a late yes; one ask for a ready map; a throwing map tried again; 40 tries, then silence', async () => {
-  // Side by side, as each mostly waits on the clock.
   await Promise.all([answersOnThirdTry(), answersAtOnce(), throwsAtFirst(), neverAnswers()]);
 });
 

@@ -5,8 +5,9 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { pageSuite } from '../fixtures/browser.js';
+import { until } from '../fixtures/until.js';
 import { openHub, reshapeState, shown, text } from './hub-fixture.js';
 
 const pages = pageSuite({ settings: { settingsVersion: 2, shareKills: false } });
@@ -17,8 +18,35 @@ async function openSettings(options: Parameters<typeof openHub>[2] = {}) {
   return opened;
 }
 
+/** A page's requests in the order its events came: when each was sent and when its answer (or failure) came. */
+interface Traffic {
+  sent: Map<Request, number>;
+  answered: Map<Request, number>;
+  at: number;
+}
+
+const traffics = new WeakMap<Page, Traffic>();
+
+function trafficOf(page: Page): Traffic {
+  const known = traffics.get(page);
+  if (known) return known;
+  const traffic: Traffic = { sent: new Map(), answered: new Map(), at: 0 };
+  page.on('request', (request) => traffic.sent.set(request, ++traffic.at));
+  page.on('response', (response) => traffic.answered.set(response.request(), ++traffic.at));
+  page.on('requestfailed', (request) => traffic.answered.set(request, ++traffic.at));
+  traffics.set(page, traffic);
+  return traffic;
+}
+
+const isPoll = (request: Request) => new URL(request.url()).pathname === '/api/state';
+
+/** Whether a poll sent after event number `after` has been answered. */
+const polledSince = (traffic: Traffic, after: number) =>
+  [...traffic.sent].some(([request, at]) => at > after && isPoll(request) && traffic.answered.has(request));
+
 /** The bodies of the page's POSTs to a path, from now on. */
 function posts(page: Page, path: string): unknown[] {
+  trafficOf(page);
   const bodies: unknown[] = [];
   page.on('request', (request) => {
     if (request.method() === 'POST' && new URL(request.url()).pathname === path) bodies.push(request.postDataJSON());
@@ -26,9 +54,27 @@ function posts(page: Page, path: string): unknown[] {
   return bodies;
 }
 
+/**
+ * Waits for `count` bodies and for the page to have nothing more to send: its last POST answered and a poll asked
+ * after that answer answered too. The hub sends its changes one after another, each followed by a poll, so a further
+ * POST would have been sent before that poll's answer came.
+ */
 async function settled(page: Page, bodies: unknown[], count: number): Promise<void> {
-  while (bodies.length < count) await page.waitForTimeout(20);
-  await page.waitForTimeout(100); // and nothing more comes
+  const traffic = trafficOf(page);
+  await until(() => {
+    if (bodies.length < count) return false;
+    const last = [...traffic.sent.keys()].filter((request) => request.method() === 'POST').at(-1);
+    const answered = last && traffic.answered.get(last);
+    return answered !== undefined && polledSince(traffic, answered);
+  });
+}
+
+/** A poll now, answered: whatever the page sent before it has been seen by then. */
+async function quiet(page: Page): Promise<void> {
+  const traffic = trafficOf(page);
+  const from = traffic.at;
+  await repoll(page);
+  await until(() => polledSince(traffic, from));
 }
 
 /** A poll now, as entering the section asks for one, instead of waiting out the 2000 ms. */
@@ -135,9 +181,9 @@ test('every control sends one POST with only its keys; the store keeps them', as
   // An emptied quiet-seconds field sends nothing and shows the stored value again.
   await page.fill('#setIdle', '');
   await page.locator('#setIdle').blur();
-  await page.waitForTimeout(300);
+  await quiet(page);
   assert.equal(sent.length, cases.length);
-  assert.equal(await page.locator('#setIdle').inputValue(), '45');
+  await page.waitForFunction(() => (document.getElementById('setIdle') as HTMLInputElement).value === '45');
   await page.close();
 });
 
@@ -154,16 +200,18 @@ test('sliders: opacity on every step of a drag, size and rows once, on release',
     await page.mouse.down();
     for (let i = 1; i <= 5; i++) await page.mouse.move(box.x + box.width * (0.3 + i * 0.1), y, { steps: 2 });
     await page.mouse.up();
-    await page.waitForTimeout(300);
   };
   await drag('setOpacity');
+  await settled(page, sent, 1);
   const opacity = sent.splice(0);
   assert.ok(opacity.length >= 4, `a request per step: ${opacity.length}`);
   assert.ok(opacity.every((body) => Object.keys(body as object).join() === 'opacity'));
   const last = (opacity.at(-1) as { opacity: number }).opacity;
   assert.equal((await stored()).opacity, last, 'the data folder holds the last step');
   await drag('setScale');
+  await settled(page, sent, 1);
   await drag('setRows');
+  await settled(page, sent, 2);
   assert.equal(sent.length, 2, 'one each, on release');
   assert.deepEqual(Object.keys(sent[0] as object), ['meterScale']);
   assert.deepEqual(Object.keys(sent[1] as object), ['meterRows']);
@@ -173,10 +221,12 @@ test('sliders: opacity on every step of a drag, size and rows once, on release',
 test('a slow step of the opacity drag cannot land after a later one: the store keeps where the slider stopped', async () => {
   const { page } = await openSettings();
   let first = true;
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/api/settings', async (route) => {
     if (route.request().method() === 'POST' && first) {
       first = false;
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await held;
     }
     await route.continue();
   });
@@ -187,22 +237,20 @@ test('a slow step of the opacity drag cannot land after a later one: the store k
       slider.value = next;
       slider.dispatchEvent(new Event('input', { bubbles: true }));
     }, value);
+  await quiet(page); // a later step sent beside the first would have gone through by now
+  release();
   await settled(page, sent, 3);
-  await page.waitForTimeout(600);
   assert.deepEqual(sent, [{ opacity: 0.4 }, { opacity: 0.6 }, { opacity: 0.9 }]);
   assert.equal((await stored()).opacity, 0.9);
   await page.close();
 });
 
 test('a focused field keeps what is typed through polls; a refused address comes back empty', async () => {
-  const { page } = await openSettings();
-  const polls: number[] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/api/state') polls.push(Date.now());
-  });
+  const { page, polls } = await openSettings({ paused: true });
+  assert.ok(polls);
   await page.locator('#setSite').fill('http://example.com');
-  while (polls.length < 3) await page.waitForTimeout(50);
-  await page.waitForTimeout(100);
+  for (let i = 0; i < 3; i++) assert.equal(await polls.runFor(2000), 1);
+  await polls.settled();
   assert.equal(await page.locator('#setSite').inputValue(), 'http://example.com', 'kept under three polls');
   const sent = posts(page, '/api/settings');
   await page.locator('#setSite').blur();
@@ -234,6 +282,7 @@ test('tables and updates from a site: the pack lines, each update state, and lin
     source: 'site',
     files,
   };
+  await repoll(page);
   await page.locator('#setPackLine', { hasText: 'From your site, version 7' }).waitFor();
   assert.equal(await text(page, 'setPackDetail'), 'dungeons, class crests come from it. Checked 9:07 AM.');
   assert.equal(await page.locator('#setCheck').isDisabled(), false);
@@ -307,6 +356,7 @@ test('tables and updates from a site: the pack lines, each update state, and lin
   assert.equal(await link.getAttribute('target'), '_blank');
   assert.equal(await link.getAttribute('rel'), 'noopener noreferrer');
   box.update = { ...update, state: 'installer', installer: 'file:///C:/VelmaroSetup.exe' };
+  await repoll(page);
   await page.waitForFunction(() => !document.querySelector('#setInstaller a'));
 
   box.app = { site: '' };
@@ -323,6 +373,7 @@ test('tables and updates from a site: the pack lines, each update state, and lin
 
   // The real server: nothing is ready, so restarting answers 409 in the toast.
   box.update = { ...update, state: 'ready' };
+  await repoll(page);
   await page.locator('#setRestart:visible').click();
   await page.locator('#toast', { hasText: 'No update is waiting.' }).waitFor();
   await page.close();
@@ -366,12 +417,14 @@ test('sharing: the lines, its page link, and a withdrawal that fails with the se
 
   box.settings = { shareKills: true, gearServer: 'tiamat' };
   box.share = { waiting: 0, error: null, page: 'https://lookup.example/p/abc' };
+  await repoll(page);
   const link = page.locator('#setSharePage a');
   await link.waitFor();
   assert.equal(await link.textContent(), 'Your page');
   assert.equal(await link.getAttribute('href'), 'https://lookup.example/p/abc');
   assert.equal(await link.getAttribute('rel'), 'noopener noreferrer');
   box.share = { waiting: 0, error: null, page: 'javascript:alert(1)' };
+  await repoll(page);
   await page.waitForFunction(() => !document.querySelector('#setSharePage a'));
 
   let release: () => void = () => {};
@@ -418,7 +471,7 @@ test('the folder buttons ask the shell; a chosen folder is sent, a cancelled dia
   await settled(page, sent, 2);
   await shell.answer({ folder: null });
   await page.click('#setMapPick');
-  await page.waitForTimeout(300);
+  await quiet(page);
   assert.deepEqual(sent, [{ watchDir: '/games/abyss', watchLive: true }, { mapFolder: '/games/tarnisle' }]);
   assert.equal((await shell.calls()).filter((c) => c.name === 'pickFolder').length, 3);
   await page.locator('#setWatchDir', { hasText: '/games/abyss' }).waitFor();

@@ -1,12 +1,11 @@
-// The hub's Test section against the real server, with the bench's answer routed where this copy has no bench:
-// the note, the state lines, the length buttons and the form, and the comparison table with its baseline.
+// The hub's Test section against the real server, with the bench's answer routed: the note, the state lines, the length buttons and the form, and the comparison table with its baseline.
 import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { pageSuite } from '../fixtures/browser.js';
-import { openHub, pollRhythm, reshapeState, shown, text } from './hub-fixture.js';
+import { openHub, reshapeState, shown, text } from './hub-fixture.js';
 
 const pages = pageSuite();
 
@@ -46,10 +45,14 @@ function run(id: string, label: string, change: RunChange = {}) {
 }
 
 /** The hub on the Test section, its `tests` answered from the returned box, the capture locked when asked. */
-async function openTest(tests: unknown, { locked = false, prepare = (_: Page): unknown => undefined } = {}) {
+async function openTest(
+  tests: unknown,
+  { locked = false, paused = false, prepare = (_: Page): unknown => undefined } = {},
+) {
   const box = { tests };
   const opened = await openHub(pages.browser, pages.server, {
     path: '/#test',
+    paused,
     prepare: async (page) => {
       await reshapeState(page, (state) => {
         const capture = locked ? { ...(state.capture as object), state: 'locked' } : state.capture;
@@ -90,17 +93,21 @@ const NOTE =
   'lands here, so you can see exactly what the change did, skill by skill.Press Ctrl Alt T in the game to start ' +
   'another run without leaving it.';
 
-test('no bench in this copy: the note, an empty foot, the idle line, 30 s, and arming fails in the toast', async () => {
-  const { page, errors } = await openTest(null, {
-    prepare: (p) =>
-      p.route('**/api/tests/arm', (route) =>
-        route.fulfill({
-          status: 503,
-          contentType: 'application/json',
-          body: JSON.stringify({ error: 'the test bench is not part of this copy yet' }),
-        }),
-      ),
-  });
+test('no runs yet: the note, an empty foot, the idle line, 30 s, and a refused arming shows in the toast', async () => {
+  const { page, errors, polls } = await openTest(
+    { ...idle, last: null, runs: [] },
+    {
+      paused: true,
+      prepare: (p) =>
+        p.route('**/api/tests/arm', (route) =>
+          route.fulfill({
+            status: 409,
+            contentType: 'application/json',
+            body: JSON.stringify({ error: 'A run is in progress.' }),
+          }),
+        ),
+    },
+  );
   assert.equal(await text(page, 'testNote'), NOTE);
   assert.deepEqual(await page.locator('#testNote kbd').allTextContents(), ['Ctrl', 'Alt', 'T']);
   assert.equal(await text(page, 'testFoot'), '');
@@ -110,16 +117,17 @@ test('no bench in this copy: the note, an empty foot, the idle line, 30 s, and a
   assert.deepEqual(await page.locator('#testLengths .is-on').allTextContents(), ['30s']);
   assert.equal(await page.locator('#testLabel').getAttribute('maxlength'), '60');
   await page.click('#testGo');
-  await page.locator('#toast', { hasText: 'the test bench is not part of this copy yet' }).waitFor();
+  await page.locator('#toast', { hasText: 'A run is in progress.' }).waitFor();
   assert.equal(await text(page, 'railStatusText'), 'Capture off', 'a refused arming is no stopped server');
-  const gap = await pollRhythm(page, 4500);
-  assert.ok(gap >= 1900 && gap <= 2400, `idle ${gap}`);
+  assert.ok(polls);
+  for (let i = 0; i < 2; i++) assert.deepEqual(await polls.across(2000), [0, 1], `idle ${i}`);
   assert.deepEqual(errors, []);
   await page.close();
 });
 
 test('the real bench: "Opener" at 45 s arms with both, polls every 500 ms while armed, and cancels', async () => {
-  const { page, errors } = await openHub(pages.browser, pages.server, { path: '/#test' });
+  const { page, errors, polls } = await openHub(pages.browser, pages.server, { path: '/#test', paused: true });
+  assert.ok(polls);
   await page.locator('#testLine:not(:empty)').waitFor();
   const sent: unknown[] = [];
   page.on('request', (request) => {
@@ -133,8 +141,7 @@ test('the real bench: "Opener" at 45 s arms with both, polls every 500 ms while 
   await page.locator('#testLine', { hasText: 'Opener is armed. Your first hit starts the 45 second clock.' }).waitFor();
   assert.equal(await text(page, 'testGo'), 'Cancel');
   assert.deepEqual(await page.locator('#testLengths .is-on').allTextContents(), ['45s'], 'the buttons keep the choice');
-  const fast = await pollRhythm(page, 2200);
-  assert.ok(fast >= 450 && fast <= 700, `armed ${fast}`);
+  for (let i = 0; i < 3; i++) assert.deepEqual(await polls.across(500), [0, 1], `armed ${i}`);
   await page.click('#testGo');
   await page.locator('#testGo', { hasText: 'Start a run' }).waitFor();
   assert.equal(await text(page, 'testLine'), 'Runs need the capture on and the game connected.');
@@ -293,7 +300,7 @@ test('edge cases: one run, equal bests, a deleted baseline, and a skill the base
     }),
     run('run-1', 'A', { skills: [['Strike', 9000]] }),
   ];
-  const { page, box } = await openTest({ ...idle, runs });
+  const { page, box, polls } = await openTest({ ...idle, runs }, { paused: true });
   await page.locator('#testCompare table').waitFor();
   assert.deepEqual(
     (await cells(page, 'DPS')).map((c) => c.best),
@@ -310,6 +317,7 @@ test('edge cases: one run, equal bests, a deleted baseline, and a skill the base
   );
   await page.locator('#testCompare .run-base').nth(1).click();
   box.tests = { ...idle, runs: runs.filter((r) => r.id !== 'run-2') };
+  assert.equal(await polls?.runFor(2000), 1, 'the next idle poll');
   await page.waitForFunction(() => document.querySelectorAll('#testCompare .run-base').length === 2);
   assert.deepEqual(await page.locator('#testCompare .run-base').allTextContents(), ['Compare to this', 'Baseline']);
   await page.close();

@@ -45,10 +45,15 @@ const plan = (over: Record<string, unknown> = {}) => ({
 
 const place = (slot: string, roll: number, reroll = true) => ({ slot, roll, reroll });
 
-async function openImprove(answer: (q: Record<string, string>) => unknown, prepare?: (page: Page) => Promise<unknown>) {
+async function openImprove(
+  answer: (q: Record<string, string>) => unknown,
+  prepare?: (page: Page) => Promise<unknown>,
+  { paused = false } = {},
+) {
   let asked: Record<string, string>[] = [];
   const hub = await openHub(pages.browser, pages.server, {
     path: '/#improve',
+    paused,
     prepare: async (p) => {
       await prepare?.(p);
       asked = await routeAnswers(p, '/api/improve', answer);
@@ -310,7 +315,7 @@ test('Refresh gear reads "Reading" while its request is held, then reloads; a fa
 test('polls: the same total asks nothing, a new fight reloads; a late answer for the old character is dropped', async () => {
   let fights = 10;
   let hold: (() => void) | undefined;
-  const { page, asked } = await openImprove(
+  const { page, asked, polls } = await openImprove(
     async (q) => {
       if (q.character === 'Brisk') await new Promise<void>((resolve) => (hold = resolve));
       const who = q.character ?? 'Aerin';
@@ -323,15 +328,20 @@ test('polls: the same total asks nothing, a new fight reloads; a late answer for
       });
     },
     (p) => reshapeState(p, (state) => ({ ...state, fightLog: { fights, scanning: false } })),
+    { paused: true },
   );
+  assert.ok(polls);
   await page.locator('#imCharacters > button.is-on', { hasText: 'Aerin' }).waitFor();
   const first = asked().length;
-  await page.waitForTimeout(4500);
+  for (let i = 0; i < 2; i++) assert.deepEqual(await polls.across(2000), [0, 1]);
+  await polls.settled();
   assert.equal(first, 1, "entry's poll waits for the entry's own answer");
   assert.equal(asked().length, first, 'two polls with the same count');
   fights = 11;
+  assert.deepEqual(await polls.across(2000), [0, 1]);
   await page.waitForFunction(() => document.getElementById('imBasis')?.textContent?.startsWith('From your last 105 '));
-  await page.waitForTimeout(2500);
+  assert.deepEqual(await polls.across(2000), [0, 1]);
+  await polls.settled();
   assert.equal(asked().length, first + 1);
   assert.deepEqual(asked()[first], { character: 'Aerin' });
 
@@ -339,12 +349,28 @@ test('polls: the same total asks nothing, a new fight reloads; a late answer for
   await page.locator('#imCharacters > button', { hasText: 'Caddo' }).click();
   await page.locator('#imCharacters > button.is-on', { hasText: 'Caddo' }).waitFor();
   assert.ok(hold, "Brisk's answer is held");
+  assert.match((await text(page, 'imBasis')) ?? '', /^From your last 109 boss kills/);
+  // Every basis line drawn from here on.
+  await page.evaluate(() => {
+    const lines: string[] = [];
+    Object.defineProperty(window, '__bases', { value: lines });
+    const basis = document.getElementById('imBasis') as HTMLElement;
+    new MutationObserver(() => lines.push(basis.textContent ?? '')).observe(basis, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
   const late = page.waitForResponse((r) => r.url().includes('character=Brisk'));
   hold();
   await late;
-  await page.evaluate(() => new Promise(requestAnimationFrame));
+  // Answers are read in the order they come: once a later reload is drawn, the late one has been read too.
+  fights = 12;
+  assert.deepEqual(await polls.across(2000), [0, 1]);
+  await page.waitForFunction(() => document.getElementById('imBasis')?.textContent?.startsWith('From your last 209 '));
+  const bases = await page.evaluate(() => (window as unknown as { __bases: string[] }).__bases);
+  assert.ok(!bases.some((line) => line.startsWith('From your last 107 ')), JSON.stringify(bases));
   assert.equal(await page.locator('#imCharacters > button.is-on').textContent(), 'Caddo');
-  assert.match((await text(page, 'imBasis')) ?? '', /^From your last 109 boss kills/);
   await page.context().close();
 });
 

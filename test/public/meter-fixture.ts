@@ -1,6 +1,7 @@
 // Meter answers for routed polls, and small readers of the meter page.
 import type { Page } from 'playwright-core';
 import type { MeterRowView, MeterState } from '../../public/readouts.js';
+import { probePolls } from './paused-polls.js';
 
 export type { MeterState };
 
@@ -57,21 +58,20 @@ export const idleTest = {
 } as const;
 
 /**
- * Answers the page's polls with a given answer instead of the server's. Returns a setter that resolves once the
- * page has drawn the new answer.
+ * Answers the page's polls with a given answer instead of the server's. Returns a setter that asks for a poll at
+ * once and resolves when the page has drawn the new answer.
  */
 export async function routeMeter(page: Page, first: MeterState): Promise<(next: MeterState) => Promise<void>> {
   let current = first;
-  let served = 0;
-  await page.route('**/api/meter', (route) => {
-    served++;
-    return route.fulfill({ contentType: 'application/json', body: JSON.stringify(current) });
-  });
+  const polls = await probePolls(page, '/api/meter');
+  await page.route('**/api/meter', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify(current) }),
+  );
   return async (next) => {
     current = next;
-    const after = served;
-    // Polls run one after another, so once a second poll is served the first new answer has been drawn.
-    while (served <= after + 1) await page.waitForTimeout(20);
+    const past = await polls.asked();
+    await page.evaluate(async () => (await import('/meter.js' as string)).poll());
+    await polls.settled(past);
   };
 }
 

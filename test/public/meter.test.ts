@@ -4,40 +4,21 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { fakeBridge, newPage, pageSuite } from '../fixtures/browser.js';
 import { answer, fight, routeMeter, shown, text } from './meter-fixture.js';
+import { pausePolls } from './paused-polls.js';
 
 const pages = pageSuite();
 
-/** A page on the meter, its script errors collected, with the first answer drawn. */
-async function openMeter(options: { bridge?: boolean } = {}) {
+/** A page on the meter, its script errors collected, with the first answer drawn; `paused` puts it under the clock. */
+async function openMeter(options: { bridge?: boolean; paused?: boolean } = {}) {
   const page = await newPage(pages.browser);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   const shell = options.bridge ? await fakeBridge(page) : undefined;
+  const polls = options.paused ? await pausePolls(page, '/api/meter') : undefined;
   await page.goto(`${pages.server.url}/meter.html`);
   await page.locator('#status[data-kind]').waitFor();
   await page.waitForFunction(() => document.getElementById('statusText')?.textContent !== 'Off' || true);
-  return { page, errors, shell };
-}
-
-/** Timestamps of the meter polls the page sends. */
-function pollTimes(page: Page): number[] {
-  const times: number[] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/api/meter') times.push(Date.now());
-  });
-  return times;
-}
-
-function medianGap(times: number[]): number {
-  const gaps = times.slice(1).map((t, i) => t - times[i]);
-  gaps.sort((a, b) => a - b);
-  return gaps[Math.floor(gaps.length / 2)];
-}
-
-async function rhythm(page: Page, ms: number): Promise<number> {
-  const times = pollTimes(page);
-  await page.waitForTimeout(ms);
-  return medianGap(times);
+  return { page, errors, shell, polls };
 }
 
 const flowOf = (page: Page) => page.locator('#fight').textContent();
@@ -94,7 +75,8 @@ const hit = (t: number, amount: number) =>
 const openReplay = [hit(100, 500), hit(900, 700)].join('\n');
 
 test('a replay left open: numbered #1, one flash when it opens, none after a reload; the fast rhythm', async () => {
-  const { page } = await openMeter();
+  const { page, polls } = await openMeter({ paused: true });
+  assert.ok(polls);
   await page.evaluate(() => {
     const inner = document.getElementById('plateInner')!;
     (window as unknown as { flashes: number }).flashes = 0;
@@ -103,31 +85,39 @@ test('a replay left open: numbered #1, one flash when it opens, none after a rel
     }).observe(inner, { attributeFilter: ['class'] });
   });
   await pages.server.post('/api/replay', { text: openReplay, name: 'left open' });
+  assert.deepEqual(await polls.across(500), [0, 1], 'at rest until an answer holds the fight');
   await page.locator('#fightNo', { hasText: '#1' }).waitFor();
   assert.equal(await shown(page, 'fightDone'), false);
-  assert.equal((await rhythm(page, 1500)) < 400, true, 'an open fight polls fast');
+  for (let i = 0; i < 3; i++) assert.deepEqual(await polls.across(250), [0, 1], `an open fight polls fast ${i}`);
+  await polls.settled();
   assert.equal(await page.evaluate(() => (window as unknown as { flashes: number }).flashes), 1);
 
   await page.reload();
   await page.locator('#fightNo', { hasText: '#1' }).waitFor();
-  await page.waitForTimeout(800);
+  for (let i = 0; i < 2; i++) assert.deepEqual(await polls.across(250), [0, 1], `after the reload ${i}`);
+  await polls.settled();
   assert.equal(await page.locator('#plateInner.is-new').count(), 0, 'a fight already open at the first drawing');
   await page.close();
 });
 
 test('rhythm: 500 ms at rest, 250 ms during a fight, updateIntervalMs when larger', async () => {
   const page = await newPage(pages.browser);
-  const setAnswer = await routeMeter(page, answer());
+  const polls = await pausePolls(page, '/api/meter');
+  let current = answer();
+  await page.route('**/api/meter', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify(current) }),
+  );
   await page.goto(`${pages.server.url}/meter.html`);
-  const idle = await rhythm(page, 2600);
-  await setAnswer(answer({ fight: fight() }));
-  const fast = await rhythm(page, 2600);
-  await setAnswer(answer({ fight: fight(), settings: { ...answer().settings, updateIntervalMs: 400 } }));
-  const set = await rhythm(page, 2600);
-  const within = (value: number, expected: number) => value >= expected * 0.9 && value <= expected * 1.3;
-  assert.ok(within(idle, 500), `idle ${idle}`);
-  assert.ok(within(fast, 250), `fast ${fast}`);
-  assert.ok(within(set, 400), `updateIntervalMs ${set}`);
+  for (let i = 0; i < 3; i++) assert.deepEqual(await polls.across(500), [0, 1], `at rest ${i}`);
+  current = answer({ fight: fight() });
+  assert.deepEqual(await polls.across(500), [0, 1], 'the poll that finds the fight comes at the rest rhythm');
+  for (let i = 0; i < 3; i++) assert.deepEqual(await polls.across(250), [0, 1], `during a fight ${i}`);
+  current = answer({ fight: fight(), settings: { ...answer().settings, updateIntervalMs: 400 } });
+  assert.deepEqual(await polls.across(250), [0, 1]);
+  for (let i = 0; i < 3; i++) assert.deepEqual(await polls.across(400), [0, 1], `updateIntervalMs ${i}`);
+  current = answer({ fight: fight(), settings: { ...answer().settings, updateIntervalMs: 50 } });
+  assert.deepEqual(await polls.across(400), [0, 1]);
+  assert.deepEqual(await polls.across(250), [0, 1], 'never faster than 250 ms');
   await page.close();
 });
 
@@ -155,30 +145,38 @@ test('a stopped server shows "No server" and keeps the picture; it comes back wh
   await page.close();
 });
 
-test('a frozen server: "No server" within 6 s, then the page recovers', async () => {
-  const { page } = await openMeter();
+/** The page's limit on one meter request. */
+const POLL_LIMIT_MS = 5000;
+
+test('a frozen server: "No server" when a poll passes its 5000 ms limit, then the page recovers', async () => {
+  const { page, polls } = await openMeter({ paused: true });
+  assert.ok(polls);
   await page.locator('#statusText', { hasText: 'Off' }).waitFor();
   process.kill(pages.server.pid, 'SIGSTOP');
   try {
-    await page.locator('#statusText', { hasText: 'No server' }).waitFor({ timeout: 6000 });
+    assert.equal(await polls.runFor(500), 1, 'asked of the frozen server');
+    await page.clock.runFor(POLL_LIMIT_MS - 1);
+    assert.equal(await text(page, 'statusText'), 'Off');
+    await page.clock.runFor(1);
+    await page.locator('#statusText', { hasText: 'No server' }).waitFor();
   } finally {
     process.kill(pages.server.pid, 'SIGCONT');
   }
+  assert.deepEqual(await polls.across(500), [0, 1], 'polling goes on every 500 ms');
   await page.locator('#statusText', { hasText: 'Off' }).waitFor();
   await page.close();
 });
 
 test('quick clicks never put two polls in flight', async () => {
   const page = await newPage(pages.browser);
+  const polls = await pausePolls(page, '/api/meter');
   let inFlight = 0;
   let most = 0;
-  let served = 0;
   await page.route('**/api/meter', async (route) => {
     inFlight++;
     most = Math.max(most, inFlight);
     await new Promise((resolve) => setTimeout(resolve, 120));
     inFlight--;
-    served++;
     await route.fulfill({ contentType: 'application/json', body: JSON.stringify(answer()) });
   });
   await page.goto(`${pages.server.url}/meter.html`);
@@ -187,18 +185,19 @@ test('quick clicks never put two polls in flight', async () => {
     await page.click('#btnReset', { noWaitAfter: true });
     await page.click('#modeParty', { noWaitAfter: true });
   }
-  const before = served;
-  await page.waitForTimeout(1200);
+  await polls.settled();
   assert.equal(most, 1);
-  assert.ok(served > before, 'polling goes on');
+  assert.deepEqual(await polls.across(500), [0, 1], 'polling goes on');
   await page.close();
 });
 
 test('the shell: sizes, scale and lock spot on drawing, buttons, drag, listeners; none of it needed without it', async () => {
   await pages.server.post('/api/demo');
-  const { page, shell, errors } = await openMeter({ bridge: true });
+  const { page, shell, polls, errors } = await openMeter({ bridge: true, paused: true });
+  assert.ok(polls);
   await page.locator('#rows li.row').first().waitFor();
-  await page.waitForTimeout(700);
+  for (let i = 0; i < 2; i++) assert.equal(await polls.runFor(500), 1, 'drawn again');
+  await polls.settled();
   const calls = await shell!.calls();
   const names = calls.map((c) => c.name);
   for (const name of ['meter.onArmed', 'meter.onRefresh', 'meter.setScale', 'meter.resize', 'meter.lockSpot'])
@@ -262,17 +261,13 @@ test('the shell: sizes, scale and lock spot on drawing, buttons, drag, listeners
 test("the shell's refresh asks for the meter answer at once", async () => {
   const page = await newPage(pages.browser);
   const shell = await fakeBridge(page);
-  const setAnswer = await routeMeter(page, answer());
+  const polls = await pausePolls(page, '/api/meter');
+  await routeMeter(page, answer());
   await page.goto(`${pages.server.url}/meter.html`);
-  await setAnswer(answer());
-  const times = pollTimes(page);
-  await page.waitForTimeout(100);
-  const asked = Date.now();
+  await polls.settled();
+  const before = await polls.asked();
   await shell.fire('meter.onRefresh');
-  await page.waitForTimeout(150);
-  assert.ok(
-    times.some((t) => t >= asked && t - asked < 150),
-    'a poll right after the refresh',
-  );
+  assert.equal(await polls.asked(), before + 1, 'a poll with no time passing');
+  assert.deepEqual(await polls.across(500), [0, 1], 'and the rest rhythm goes on from it');
   await page.close();
 });

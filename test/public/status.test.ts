@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { newPage, openBrowser, type PageServer, startPageServer } from '../fixtures/browser.js';
 import type { FakeStep } from '../fixtures/fake-capture-spawn.js';
+import { until } from '../fixtures/until.js';
 import { answer, fight, idleTest, locked, type MeterState, routeMeter, row, shown, text } from './meter-fixture.js';
 
 let browser: Browser;
@@ -308,7 +309,7 @@ test('buttons ask the server: the test arms from idle, the mini map flips, the n
   await page.click('#btnMap');
   await page.click('#noteAction');
   await page.click('#modePublic');
-  await page.waitForTimeout(200);
+  await until(() => asked.length >= 5);
   assert.deepEqual(asked, [
     '/api/tests/arm {}',
     '/api/tests/cancel {}',

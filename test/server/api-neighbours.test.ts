@@ -1,12 +1,12 @@
-// The routes of the neighbouring subsystems, present and absent: the API's table on a real router over
-// 127.0.0.1, with small recording doubles of the fight log, test bench, pets, share queue and updater.
+// The routes of the neighbouring subsystems: the API's table on a real router over 127.0.0.1, with small recording
+// doubles of the fight log, test bench, pets, share queue and updater.
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, test } from 'node:test';
 import { MeterEngine } from '../../src/core/engine.js';
 import { DEFAULT_SETTINGS, type Settings } from '../../src/core/settings.js';
-import { type ApiDeps, addApiRoutes, MISSING_TEXT, RESTART_DELAY_MS } from '../../src/server/api.js';
+import { type ApiDeps, addApiRoutes, RESTART_DELAY_MS } from '../../src/server/api.js';
 import { apiRoutes, createRouter } from '../../src/server/http.js';
 import type { RecordingRecord } from '../../src/server/recordings.js';
 import { local, send } from './http-helpers.js';
@@ -84,7 +84,8 @@ const deps: Partial<ApiDeps> = {
 async function serve(over: Partial<ApiDeps>) {
   const api = apiRoutes();
   addApiRoutes(api, over as ApiDeps);
-  const server = createServer(createRouter({ publicDir: '/nonexistent', api, classIcon: async () => {} }));
+  const map = { prefix: '/tarnisle/', serve: async () => {} };
+  const server = createServer(createRouter({ publicDir: '/nonexistent', api, classIcon: async () => {}, map }));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   after(() => new Promise((resolve) => server.close(resolve)));
@@ -173,43 +174,4 @@ test('a waiting update restarts through the shell, after the answer', async () =
   assert.deepEqual([held.length, held[0]?.[1], restarts], [1, RESTART_DELAY_MS, 0], 'the page has its answer first');
   held[0][0]();
   assert.equal(restarts, 1);
-});
-
-test("a neighbour that is not part of the copy answers 503 with its sentence, or the route's own answer that fits", async () => {
-  const absent = await serve({
-    ...deps,
-    fightLog: null,
-    bench: null,
-    pets: null,
-    share: null,
-    updater: null,
-    gearStore: null,
-    currentSheet: async () => null,
-    checkPack: async () => [],
-    checkUpdates: async () => {},
-    pack: { describe: () => ({ state: 'idle' }) as never },
-  });
-  const rows: [method: string, path: string, status: number, body: unknown][] = [
-    ['GET', '/api/runs', 503, { error: MISSING_TEXT.fightLog }],
-    ['GET', '/api/runs/detail?id=run-1', 503, { error: MISSING_TEXT.fightLog }],
-    ['GET', '/api/improve', 503, { error: MISSING_TEXT.fightLog }],
-    ['POST', '/api/tests/arm', 503, { error: MISSING_TEXT.testBench }],
-    ['POST', '/api/tests/cancel', 503, { error: MISSING_TEXT.testBench }],
-    ['POST', '/api/tests/delete', 503, { error: MISSING_TEXT.testBench }],
-    ['POST', '/api/tests/clear', 503, { error: MISSING_TEXT.testBench }],
-    ['POST', '/api/gear/sync', 503, { error: MISSING_TEXT.gear }],
-    ['POST', '/api/gear/shares', 503, { error: MISSING_TEXT.gear }],
-    ['GET', '/api/pets', 503, { error: MISSING_TEXT.pets }],
-    ['POST', '/api/share/forget', 503, { error: MISSING_TEXT.share }],
-    ['GET', '/api/gear', 404, { error: 'no character synced yet' }],
-    ['POST', '/api/fights/open', 404, { error: 'unknown fight' }],
-    ['POST', '/api/update/restart', 409, { error: 'No update is waiting.' }],
-    ['POST', '/api/pack/check', 200, { pack: { state: 'idle' }, update: null }],
-  ];
-  calls.length = 0;
-  for (const [method, path, status, body] of rows) {
-    const answer = await absent(method, path, method === 'POST' ? { id: 'live-1' } : undefined);
-    assert.deepEqual(answer, { status, body }, `${method} ${path}`);
-  }
-  assert.deepEqual(calls, [], 'no setting was patched');
 });

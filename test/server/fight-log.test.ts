@@ -96,12 +96,12 @@ test('a kept live fight is one compact line of the log, counted by the hub answe
     await new Promise((r) => setTimeout(r, 10));
   }
   assert.deepEqual(log.slice(1), [JSON.stringify(live), '']);
-  assert.deepEqual((await state()).fightLog, { fights: 2, scanning: false });
+  assert.deepEqual((await state()).fightLog, { fights: 2, scanning: false, error: null, unsaved: 0 });
 
   await started.close();
   started = await server.startServer({ captureSpawn: helper.spawn });
   await until(() => !server.book!.scanning);
-  assert.deepEqual((await state()).fightLog, { fights: 2, scanning: false });
+  assert.deepEqual((await state()).fightLog, { fights: 2, scanning: false, error: null, unsaved: 0 });
   assert.equal(server.book!.find(live.id)?.damage, 600);
   const history = await get('/api/history');
   assert.equal(

@@ -195,18 +195,3 @@ test('overlapping follows make one sync', async () => {
   assert.deepEqual(await Promise.all([glue.followGear(), glue.followGear()]), [true, false]);
   assert.equal(calls.length, 1);
 });
-
-test('without the gear store there is no sheet and nothing to follow', async () => {
-  const glue = createGearGlue({
-    store: null,
-    rules: null,
-    settings: () => ({ ...DEFAULT_SETTINGS, gearServer: 'siel', gearName: 'Mira' }),
-    world: { self: { name: 'Mira', combatPower: 3000 } },
-    memory: { gearFollow: { at: 0, power: undefined } },
-    now: () => 1_700_000_000_000,
-  });
-  assert.deepEqual(
-    [await glue.currentSheet(), await glue.sheetFor('Mira'), await glue.followGear()],
-    [null, null, false],
-  );
-});

@@ -90,6 +90,9 @@ function rig(over: Partial<GlueDeps> = {}) {
         benched.push([h, t]);
       },
     },
+    // A fight log that keeps no record and a share queue that takes no kill, unless a test brings its own.
+    fightLog: { fightFromEncounter: () => null, note: async () => {}, zones: {} },
+    share: { shareable: () => null, add: async () => {} },
     settings: () => settings,
     ...over,
   });

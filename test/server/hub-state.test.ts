@@ -67,10 +67,13 @@ test('on a fresh data folder the hub answer holds its 17 keys in order, with the
   assert.deepEqual(hub.mapApp, { present: false, feed: 'off', map: null, bosses: 0 });
   assert.deepEqual(hub.connections, { map: false, pets: false });
   assert.deepEqual(hub.tests, { ...server.bench?.status(Date.now()), runs: [] }, 'the test bench, idle');
-  assert.deepEqual(hub.fightLog, { fights: 0, scanning: false });
+  assert.deepEqual(hub.fightLog, { fights: 0, scanning: false, error: null, unsaved: 0 });
   assert.deepEqual(hub.share, { waiting: 0, error: null, page: null });
   assert.equal(hub.update?.state, 'source', 'run from its source folder');
-  assert.deepEqual([hub.names, hub.checks, hub.app.version], [{ scanning: false }, [], server.APP_VERSION]);
+  assert.deepEqual(
+    [hub.names, hub.checks, hub.app.version],
+    [{ scanning: false, error: null }, [], server.APP_VERSION],
+  );
   assert.equal(hub.settings.selfName, 'Aria');
   // The saved identity stands for the player before any capture.
   assert.deepEqual(hub.meter.self, { name: 'Aria', cls: 'Cleric' });
@@ -131,8 +134,14 @@ test('the services present fill their keys: test runs, fight-log counts, feed st
     engine: new MeterEngine(),
     world,
     capture: { status: () => ({}) as never },
-    names: { scanning: true },
-    book: { fights: [{}, {}, {}] as never, scanning: true },
+    names: { scanning: true, saveError: 'ENOSPC: no space left on device' },
+    book: {
+      fights: [{}, {}, {}] as never,
+      scanning: true,
+      saveError: 'EACCES',
+      loadError: 'Read 1 fights',
+      unsaved: 2,
+    },
     bench: { status: () => status, runs: runs as never },
     recordings: () => [],
     live: () => ({ watching: false, dir: null, error: null, imported: 0 }),
@@ -145,7 +154,14 @@ test('the services present fill their keys: test runs, fight-log counts, feed st
   const hub = createHubState(deps).state();
   assert.deepEqual(Object.keys(hub), KEYS);
   assert.deepEqual(hub.tests, { ...status, runs });
-  assert.deepEqual([hub.fightLog, hub.names], [{ fights: 3, scanning: true }, { scanning: true }]);
+  assert.deepEqual(
+    [hub.fightLog, hub.names],
+    [
+      // The failing save is named before the read that stopped at start.
+      { fights: 3, scanning: true, error: 'EACCES', unsaved: 2 },
+      { scanning: true, error: 'ENOSPC: no space left on device' },
+    ],
+  );
   assert.deepEqual(hub.mapApp, { present: true, feed: 'busy', map: 1010, bosses: 2 });
   assert.deepEqual([hub.connections, hub.share?.waiting, hub.update?.state], [{ map: true, pets: true }, 1, 'current']);
   assert.deepEqual(hub.app, { version: '1.2.3', site: 'https://site.example/', siteDefault: '' });

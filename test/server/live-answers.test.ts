@@ -83,6 +83,8 @@ function host(world: World, startedAt: () => number | undefined) {
       },
       zones: {},
     },
+    bench: { onHit: () => {} },
+    share: { shareable: () => null, add: async () => {} },
     settings: () => ({ shareKills: false, gearRegion: '', gearServer: '' }),
   });
   engine.onArchive = glue.onArchive;

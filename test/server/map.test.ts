@@ -189,24 +189,6 @@ test('connecting a folder loads the saved map, places the pets and starts the fe
   assert.deepEqual([memory.mapPresent, feed.calls], [false, ['stop']]);
 });
 
-test('without the map feed the map counts as absent', async () => {
-  const { engine, world, config, memory } = rig();
-  memory.mapPresent = true;
-  const map = createMap({
-    rules: null,
-    feed: null,
-    pets: null,
-    engine,
-    world,
-    capture: captureStub().capture,
-    settings: () => config,
-    memory,
-    now: () => NOW,
-  });
-  await map.connectMap({ mapFolder: folder, mapFeed: true });
-  assert.equal(memory.mapPresent, false);
-});
-
 // ---- the live document --------------------------------------------------------------------------------------
 
 test('players in view: the player first, then the 60 newest seen, one learned from a recording last', () => {

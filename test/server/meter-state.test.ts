@@ -16,7 +16,7 @@ import {
 } from '../../src/server/meter-state.js';
 import type { RecordingRecord } from '../../src/server/recordings.js';
 import type { BestKill } from '../../src/server/services.js';
-import { captureStub, NO_SERVICES } from '../fixtures/answer-doubles.js';
+import { captureStub, FIRST_RUN_SERVICES } from '../fixtures/answer-doubles.js';
 import { idleTest } from '../public/meter-fixture.js';
 
 const T0 = 1_700_000_000_000;
@@ -63,7 +63,7 @@ function rig(over: Partial<Settings> = {}) {
     odyle: { get: () => undefined },
     recordings: () => recordings,
     memory,
-    ...NO_SERVICES,
+    ...FIRST_RUN_SERVICES,
     now: () => clock.now,
   };
   const meter = createMeterState(deps);
@@ -123,7 +123,6 @@ test('the answer holds its keys in order and the player placeholder while captur
     [null, 0, { name: 'Mira', cls: 'Cleric' }, 'live'],
   );
   assert.deepEqual([answer.update, answer.mapNote, answer.odyle, answer.buffs], [null, null, null, []]);
-  // Without a test bench the meter still answers a test status: that of a bench that never ran.
   assert.deepEqual(answer.test, idleTest);
 });
 
@@ -393,7 +392,10 @@ test('the test status, the ready update, the map note and the Odyle reading come
     [answer.test, answer.update, answer.mapNote, answer.map, answer.capture.game],
     [status, '0.2.0', 'You are not on Verteron right now.', true, true],
   );
-  assert.equal(answer.odyle?.total, 105);
+  assert.deepEqual([answer.odyle?.total, answer.odyle?.error], [105, null]);
+  const odyle = deps.odyle;
+  deps.odyle = { get: odyle.get, saveError: 'EACCES: permission denied' };
+  assert.equal(meter.meterState().odyle?.error, 'EACCES: permission denied', 'a failed save goes with the reading');
   deps.updater = { status: () => ({ state: 'current', version: '0.1.0', latest: '0.2.0' }) };
   assert.equal(meter.meterState().update, null);
 });

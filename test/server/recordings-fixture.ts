@@ -115,6 +115,9 @@ export interface Setup {
   pause?: (ms: number, file: string) => Promise<void>;
 }
 
+/** A fight log that holds no fight yet. */
+const EMPTY_LOG: RecordingsFightLog = { recent: () => [], notLogged: (rows) => rows };
+
 export async function setup(o: Setup = {}) {
   const dir = await tempFolder();
   const learned: AbyssSegment[] = [];
@@ -138,7 +141,7 @@ export async function setup(o: Setup = {}) {
     defaultDir: join(dir, 'default'),
     recordings,
     state,
-    fightLog: o.fightLog ?? null,
+    fightLog: o.fightLog ?? EMPTY_LOG,
     pause: o.pause ?? (async () => {}),
     now: () => NOW,
   });

@@ -8,8 +8,9 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APP_DIR } from '../app-dir.js';
 import { fetchClient, type HttpClient } from '../http-client.js';
-import { isObject, packUrl } from '../pack.js';
+import { packUrl } from '../pack.js';
 import { WriteQueue, writeWhole } from '../store-file.js';
+import { isObject, messageOf } from '../values.js';
 import { type GearSnapshot, parseGearPage, parsePlan, parseShares, type SiteRoute, type SlotShares } from './parse.js';
 
 export const UA = 'Velmaro/0.3 (personal gear viewer)';
@@ -90,9 +91,6 @@ export function readGearSite(
     portraitHost: typeof stored.portraitHost === 'string' ? stored.portraitHost : '',
   };
 }
-
-/** Every file of the store is written whole, through a ".tmp" sibling. */
-export const writeAtomic = writeWhole;
 
 const sameOrigin = (origin: string) => (url: URL) => url.origin === origin;
 
@@ -314,7 +312,7 @@ export class GearStore {
     try {
       plan = parsePlan(await fetchText(`${origin}/c/${character}/upgrades`, fetching));
     } catch (err) {
-      planError = err instanceof Error ? err.message : String(err);
+      planError = messageOf(err);
     }
     const fetchedAt = new Date(this.now()).toISOString();
     const record: GearRecord = { key, region, server, name, fetchedAt, source, planError, snapshot, plan };
@@ -328,7 +326,8 @@ export class GearStore {
     return this.origin;
   }
 
+  /** Every file of the store is written whole, through a ".tmp" sibling. */
   private write(file: string, text: string): Promise<void> {
-    return this.writes.run(() => writeAtomic(file, text));
+    return this.writes.run(() => writeWhole(file, text));
   }
 }
