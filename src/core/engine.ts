@@ -592,14 +592,13 @@ export class MeterEngine {
    */
   ingestLive(hit: LiveDamage, t: number, skillName: string): Encounter | null {
     this.seq++;
-    const dstId = idText(hit.target);
     const s = this.slain;
-    if (s !== null && dstId === s.id && t - s.t < STRAY_HIT_MS) return this.current;
+    if (s !== null && t - s.t < STRAY_HIT_MS && idText(hit.target) === s.id) return this.current;
     const self = hit.self === true;
     const party = hit.party === true;
     const boss = hit.targetBoss === true;
     const focus = this.focusMine;
-    const mine = !focus || self || party || (hit.helper === true && this.isMineTarget(hit.target, dstId));
+    const mine = !focus || self || party || (hit.helper === true && this.isMineTarget(hit.target));
     if (!mine) return this.current;
     const keeps = !focus || self || party || boss;
     const cur = this.current;
@@ -623,18 +622,18 @@ export class MeterEngine {
       if (t < enc.startedAt) enc.startedAt = t;
     }
     enc.eventCount++;
-    this.applyLive(enc, hit, t, dstId, skillName, self, party);
+    this.applyLive(enc, hit, t, skillName, self, party);
     return enc;
   }
 
   /** Whether the open fight counts the target as the player's, as `isMine` asks of `mine`. */
-  private isMineTarget(target: number, dstId: string): boolean {
+  private isMineTarget(target: number): boolean {
     const enc = this.current;
     if (enc === null) return false;
     const slots = this.slotsFor(enc);
     const at = target & SLOT_MASK;
     if (slots.targetIds[at] === target && slots.targetMine[at] === 1) return true;
-    return enc.mine.has(dstId);
+    return enc.mine.has(idText(target));
   }
 
   /** `apply` of a live damage hit; the same tallies, found through the engine's slots. */
@@ -642,7 +641,6 @@ export class MeterEngine {
     enc: Encounter,
     hit: LiveDamage,
     t: number,
-    dstId: string,
     skillName: string,
     self: boolean,
     party: boolean,
@@ -692,6 +690,7 @@ export class MeterEngine {
     at = hit.target & SLOT_MASK;
     let target = slots.targetIds[at] === hit.target ? slots.targets[at] : undefined;
     if (target === undefined) {
+      const dstId = idText(hit.target);
       target = enc.targets.get(dstId);
       if (!target) {
         target = { id: dstId, name: null, damage: 0, hp: null, hpMax: null, boss: false, dead: false };
@@ -702,7 +701,7 @@ export class MeterEngine {
       slots.targetMine[at] = 0;
     }
     if ((self || party) && slots.targetMine[at] === 0) {
-      enc.mine.add(dstId);
+      enc.mine.add(target.id);
       slots.targetMine[at] = 1;
     }
     target.dead = false;
@@ -717,7 +716,7 @@ export class MeterEngine {
     }
     if (hit.targetBoss === true) {
       target.boss = true;
-      if (enc.boss === null) enc.boss = dstId;
+      if (enc.boss === null) enc.boss = target.id;
     }
 
     // The skill row by name, and whether its code has landed, remembered per actor and skill.

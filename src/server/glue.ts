@@ -53,8 +53,19 @@ function kept<K>(labels: Map<K, string>, key: K, make: (key: K) => string): stri
 const makeCodeLabel = (skill: number) => `Skill ${skill}`;
 const makeDotLabel = (name: string) => `${name} (DOT)`;
 
+// In front of the map, a slot by code: a fight's hits come from few codes, and each hit asks for its label.
+const CODE_SLOTS = 256;
+const slotCodes = new Float64Array(CODE_SLOTS).fill(Number.NaN);
+const slotLabels = new Array<string>(CODE_SLOTS).fill('');
+
 function codeLabel(skill: number): string {
-  return typeof skill === 'number' ? kept(codeLabels, skill, makeCodeLabel) : makeCodeLabel(skill);
+  if (typeof skill !== 'number') return makeCodeLabel(skill);
+  const at = skill & (CODE_SLOTS - 1);
+  if (slotCodes[at] === skill) return slotLabels[at];
+  const label = kept(codeLabels, skill, makeCodeLabel);
+  slotCodes[at] = skill;
+  slotLabels[at] = label;
+  return label;
 }
 
 function dotLabel(name: string): string {
