@@ -146,12 +146,100 @@ interface HeldZeros {
   t: number;
 }
 
-function parseLine(line: string): unknown {
+/** The value a helper line holds, as `JSON.parse` reads it; undefined for a line that does not parse. */
+export function parseLine(line: string): unknown {
+  const segment = scanSegment(line);
+  if (segment !== undefined) return segment;
   try {
     return JSON.parse(line);
   } catch {
     return undefined;
   }
+}
+
+/**
+ * A segment line in the helper's own fixed form, read without a JSON parser: the members in their order, whole
+ * decimal numbers, no escapes, Base64 that decodes in full. Undefined for any other line, which then goes to
+ * `JSON.parse`; what this returns is what `JSON.parse` would.
+ */
+function scanSegment(line: string): SegmentRecord | undefined {
+  if (!line.startsWith('{"t":')) return undefined;
+  const t = digitsAt(line, 5);
+  let p = numberEnd;
+  if (t < 0 || !line.startsWith(',"dir":"', p)) return undefined;
+  p += 8;
+  let dir: string;
+  if (line.startsWith('s2c"', p)) dir = 's2c';
+  else if (line.startsWith('c2s"', p)) dir = 'c2s';
+  else return undefined;
+  if (!line.startsWith(',"seq":', p + 4)) return undefined;
+  const seq = digitsAt(line, p + 11);
+  p = numberEnd;
+  if (seq < 0 || !line.startsWith(',"data":"', p)) return undefined;
+  p += 9;
+  const close = line.indexOf('"', p);
+  if (close < 0) return undefined;
+  const backslash = line.indexOf('\\', p);
+  if (backslash >= 0 && backslash < close) return undefined;
+  const data = line.slice(p, close);
+  if (!decodesWhole(data) || !line.startsWith(',"lport":', close + 1)) return undefined;
+  const lport = digitsAt(line, close + 10);
+  p = numberEnd;
+  if (lport < 0 || !line.startsWith(',"syn":', p)) return undefined;
+  const syn = flagAt(line, p + 7);
+  p = numberEnd;
+  if (syn === undefined || !line.startsWith(',"fin":', p)) return undefined;
+  const fin = flagAt(line, p + 7);
+  p = numberEnd;
+  if (fin === undefined || p !== line.length - 1 || line.charCodeAt(p) !== 0x7d) return undefined;
+  return { t, dir, seq, data, lport, syn, fin };
+}
+
+// Where the last `digitsAt` or `flagAt` stopped.
+let numberEnd = 0;
+/** Digits short enough to be exact as a double. */
+const MAX_DIGITS = 15;
+
+/** A whole decimal number in JSON's spelling (no sign, no leading zero) at `p`, or −1. */
+function digitsAt(line: string, p: number): number {
+  let value = 0;
+  let i = p;
+  for (; i < line.length && i - p <= MAX_DIGITS; i++) {
+    const c = line.charCodeAt(i) - 0x30;
+    if (c < 0 || c > 9) break;
+    value = value * 10 + c;
+  }
+  if (i === p || i - p > MAX_DIGITS || (line.charCodeAt(p) === 0x30 && i - p > 1)) return -1;
+  numberEnd = i;
+  return value;
+}
+
+function flagAt(line: string, p: number): boolean | undefined {
+  if (line.startsWith('true', p)) {
+    numberEnd = p + 4;
+    return true;
+  }
+  if (line.startsWith('false', p)) {
+    numberEnd = p + 5;
+    return false;
+  }
+  return undefined;
+}
+
+const CHECK_BYTES = 65_536;
+const checkBuffer = Buffer.allocUnsafeSlow(CHECK_BYTES);
+
+/**
+ * Whether the text is Base64 every character of which the decoder takes. It skips anything else (white space,
+ * control characters, which a JSON text must not hold raw), so such a text decodes to fewer bytes than its length
+ * promises.
+ */
+function decodesWhole(data: string): boolean {
+  const length = data.length;
+  if (length % 4 !== 0 || (length / 4) * 3 > CHECK_BYTES) return false;
+  if (length === 0) return true;
+  const pads = data.charCodeAt(length - 1) !== 0x3d ? 0 : data.charCodeAt(length - 2) !== 0x3d ? 1 : 2;
+  return checkBuffer.write(data, 0, 'base64') === (length / 4) * 3 - pads;
 }
 
 const timeOf = (record: SegmentRecord): number => (typeof record.t === 'number' ? record.t : 0);

@@ -87,12 +87,61 @@ export interface EncounterActor {
   firstT: number | null;
   lastT: number | null;
   /** Time and amount of each counted hit, index for index; empty on a rolling engine. */
-  times: number[];
-  amounts: number[];
+  times: Series;
+  amounts: Series;
   /** Keyed by skill name, else code. */
   skills: Map<string, EncounterSkill>;
   /** True while the party-only option keeps this actor's numbers out. */
   skipped: boolean;
+}
+
+/** Numbers read by index, as a list or a `Series` offers them. */
+export interface NumberRun {
+  readonly length: number;
+  at(index: number): number | undefined;
+}
+
+const FIRST_CHUNK = 16;
+
+/**
+ * Numbers appended one by one, kept in typed chunks that double in size: growing never copies what is held, and
+ * the collector has nothing inside to trace. Reads as `length` and `at`, like a list.
+ */
+export class Series implements NumberRun {
+  length = 0;
+  private readonly chunks: Float64Array[] = [];
+  private last: Float64Array | null = null;
+  private lastAt = 0;
+
+  push(value: number): void {
+    let chunk = this.last;
+    if (chunk === null || this.lastAt === chunk.length) {
+      chunk = new Float64Array(FIRST_CHUNK << this.chunks.length);
+      this.chunks.push(chunk);
+      this.last = chunk;
+      this.lastAt = 0;
+    }
+    chunk[this.lastAt++] = value;
+    this.length++;
+  }
+
+  at(index: number): number | undefined {
+    if (!(index >= 0 && index < this.length)) return undefined;
+    // Chunk c holds the indices from FIRST_CHUNK * (2^c - 1) on.
+    const c = 31 - Math.clz32(Math.floor(index / FIRST_CHUNK) + 1);
+    return this.chunks[c][index - FIRST_CHUNK * (2 ** c - 1)];
+  }
+
+  toArray(): number[] {
+    const out = new Array<number>(this.length);
+    let i = 0;
+    for (const chunk of this.chunks) for (let k = 0; k < chunk.length && i < this.length; k++) out[i++] = chunk[k];
+    return out;
+  }
+
+  toJSON(): number[] {
+    return this.toArray();
+  }
 }
 
 const nonEmpty = (s: string | null | undefined): s is string => typeof s === 'string' && s !== '';
@@ -150,8 +199,8 @@ export function emptyActor(id: string, name?: string | null, cls?: string | null
     maxHit: null,
     firstT: null,
     lastT: null,
-    times: [],
-    amounts: [],
+    times: new Series(),
+    amounts: new Series(),
     skills: new Map(),
     skipped: false,
   };
@@ -180,7 +229,7 @@ export class Encounter {
   /** Targets that a hit marked self or party landed on. */
   readonly mine = new Set<string>();
   /** Time of every counted damage hit, in arrival order; empty on a rolling engine. */
-  readonly times: number[] = [];
+  readonly times = new Series();
   boss: string | null = null;
   deaths = 0;
   eventCount = 0;
@@ -349,6 +398,68 @@ function hitDetail(actor: EncounterActor, row: EncounterSkill, bits: number, amo
   }
 }
 
+/** The fields of a live damage hit the engine reads: the world's hit record, ids still numbers. */
+export interface LiveDamage {
+  attacker: number;
+  target: number;
+  skill: number;
+  damage: number;
+  hits: number;
+  crit: boolean;
+  back: boolean;
+  front: boolean;
+  perfect: boolean;
+  double: boolean;
+  dot: boolean;
+  attackerName?: string | null;
+  attackerClass?: string | null;
+  attackerPower?: number;
+  targetName?: string | null;
+  targetBoss?: boolean;
+  targetHp?: number;
+  targetHpMax?: number;
+  party?: boolean;
+  helper?: boolean;
+  self?: boolean;
+}
+
+// Direct-mapped slots by entity id (and skill): a live hit finds its actor, target and skill row without a lookup
+// by text. A slot only ever points at what the fight's maps hold under its key.
+const SLOTS = 256;
+const SLOT_MASK = SLOTS - 1;
+const ROWS = 1024;
+const ROW_MASK = ROWS - 1;
+
+interface LiveSlots {
+  actorIds: Float64Array;
+  actors: (EncounterActor | undefined)[];
+  targetIds: Float64Array;
+  targets: (EncounterTarget | undefined)[];
+  /** 1 once the target is in the fight's `mine`. */
+  targetMine: Uint8Array;
+  rowActors: (EncounterActor | undefined)[];
+  rowNames: (string | undefined)[];
+  rowCodes: Float64Array;
+  rows: (EncounterSkill | undefined)[];
+}
+
+function newSlots(): LiveSlots {
+  return {
+    actorIds: new Float64Array(SLOTS).fill(Number.NaN),
+    actors: new Array(SLOTS).fill(undefined),
+    targetIds: new Float64Array(SLOTS).fill(Number.NaN),
+    targets: new Array(SLOTS).fill(undefined),
+    targetMine: new Uint8Array(SLOTS),
+    rowActors: new Array(ROWS).fill(undefined),
+    rowNames: new Array(ROWS).fill(undefined),
+    rowCodes: new Float64Array(ROWS).fill(Number.NaN),
+    rows: new Array(ROWS).fill(undefined),
+  };
+}
+
+/** Entity ids and skill codes as the meter event spells them. */
+const idText = (n: number): string => String(n);
+
 export class MeterEngine {
   current: Encounter | null = null;
   history: Encounter[] = [];
@@ -361,6 +472,9 @@ export class MeterEngine {
   duplicates = 0;
   rejected = 0;
   outOfOrder = 0;
+  // The live path's slots and the fight they hold entries of.
+  private slots: LiveSlots = newSlots();
+  private slotsOf: Encounter | null = null;
 
   idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS;
   dpsMode: DpsMode = 'edps';
@@ -406,6 +520,169 @@ export class MeterEngine {
   ingestEvent(ev: MeterEvent, options: IngestOptions = {}): IngestResult {
     this.seq++;
     return this.admit(ev, options.dedupe !== false);
+  }
+
+  /**
+   * `ingestEvent` without dedupe for the live capture's damage hit, read straight from the world's record: the same
+   * as ingesting `liveEvent(hit, t)`, which the glue has checked would pass. Answers the open fight.
+   */
+  ingestLive(hit: LiveDamage, t: number, skillName: string): Encounter | null {
+    this.seq++;
+    const s = this.slain;
+    if (s !== null && t - s.t < STRAY_HIT_MS && idText(hit.target) === s.id) return this.current;
+    const self = hit.self === true;
+    const party = hit.party === true;
+    const boss = hit.targetBoss === true;
+    const focus = this.focusMine;
+    const mine = !focus || self || party || (hit.helper === true && this.isMineTarget(hit.target));
+    if (!mine) return this.current;
+    const keeps = !focus || self || party || boss;
+    const cur = this.current;
+    if (keeps && cur && !this.oneFight) {
+      if (t - cur.lastEventAt > this.idleTimeoutMs) {
+        this.closeAndArchive(cur, cur.lastEventAt, 'idle');
+      } else if (boss && !this.rolling && cur.targets.size > 0 && cur.boss === null) {
+        this.closeAndArchive(cur, cur.lastEventAt, 'boss-pull');
+      }
+    }
+    let enc = this.current;
+    if (!enc) {
+      this.emptied = false;
+      this.fights++;
+      enc = new Encounter(`enc-${this.seq}`, this.fights, t);
+      this.current = enc;
+    }
+    if (keeps) {
+      if (t < enc.lastEventAt) this.outOfOrder++;
+      else if (t > enc.lastEventAt) enc.lastEventAt = t;
+      if (t < enc.startedAt) enc.startedAt = t;
+    }
+    enc.eventCount++;
+    this.applyLive(enc, hit, t, skillName, self, party);
+    return enc;
+  }
+
+  /** Whether the open fight counts the target as the player's, as `isMine` asks of `mine`. */
+  private isMineTarget(target: number): boolean {
+    const enc = this.current;
+    if (enc === null) return false;
+    const slots = this.slotsFor(enc);
+    const at = target & SLOT_MASK;
+    if (slots.targetIds[at] === target && slots.targetMine[at] === 1) return true;
+    return enc.mine.has(idText(target));
+  }
+
+  /** `apply` of a live damage hit; the same tallies, found through the engine's slots. */
+  private applyLive(
+    enc: Encounter,
+    hit: LiveDamage,
+    t: number,
+    skillName: string,
+    self: boolean,
+    party: boolean,
+  ): void {
+    let slots = this.slotsFor(enc);
+    const name = hit.attackerName;
+    const cls = hit.attackerClass;
+    let at = hit.attacker & SLOT_MASK;
+    let actor = slots.actorIds[at] === hit.attacker ? slots.actors[at] : undefined;
+    if (actor === undefined) {
+      actor = enc.actor(idText(hit.attacker), name, cls);
+      slots.actorIds[at] = hit.attacker;
+      slots.actors[at] = actor;
+    } else {
+      if (nonEmpty(name)) actor.name = name;
+      if (nonEmpty(cls)) actor.cls = cls;
+    }
+    if (this.rolling && actor.lastT !== null && t - actor.lastT > this.idleTimeoutMs) {
+      // Back after a quiet stretch, as `apply` has it; other slots may point at the actor dropped.
+      enc.actors.delete(actor.id);
+      this.slotsOf = null;
+      slots = this.slotsFor(enc);
+      actor = enc.actor(actor.id, name, cls);
+      slots.actorIds[at] = hit.attacker;
+      slots.actors[at] = actor;
+    }
+    if (party) actor.party = true;
+    if (self) actor.self = true;
+    const power = hit.attackerPower;
+    if (typeof power === 'number' && Number.isFinite(power) && power > 0) actor.power = power;
+    if (this.partyOnly && !actor.party && !actor.self) {
+      actor.skipped = true;
+      return;
+    }
+    actor.skipped = false;
+
+    let bits = 0;
+    if (hit.crit === true) bits |= CRIT;
+    if (hit.back === true) bits |= BACK;
+    if (hit.front === true) bits |= FRONT;
+    if (hit.perfect === true) bits |= PERFECT;
+    if (hit.double === true) bits |= DOUBLE;
+    if (hit.dot === true) bits |= DOT;
+    const amount = hit.damage;
+
+    // The target, as `noteTarget` keeps it.
+    at = hit.target & SLOT_MASK;
+    let target = slots.targetIds[at] === hit.target ? slots.targets[at] : undefined;
+    if (target === undefined) {
+      const dstId = idText(hit.target);
+      target = enc.targets.get(dstId);
+      if (!target) {
+        target = { id: dstId, name: null, damage: 0, hp: null, hpMax: null, boss: false, dead: false };
+        enc.targets.set(dstId, target);
+      }
+      slots.targetIds[at] = hit.target;
+      slots.targets[at] = target;
+      slots.targetMine[at] = 0;
+    }
+    if ((self || party) && slots.targetMine[at] === 0) {
+      enc.mine.add(target.id);
+      slots.targetMine[at] = 1;
+    }
+    target.dead = false;
+    const dstName = hit.targetName;
+    if (nonEmpty(dstName)) target.name = dstName;
+    target.damage += amount;
+    const hp = hit.targetHp;
+    const hpMax = hit.targetHpMax;
+    if (Number.isFinite(hp) && Number.isFinite(hpMax) && (hpMax as number) > 0) {
+      target.hp = hp as number;
+      target.hpMax = hpMax as number;
+    }
+    if (hit.targetBoss === true) {
+      target.boss = true;
+      if (enc.boss === null) enc.boss = target.id;
+    }
+
+    // The skill row by name, and whether its code has landed, remembered per actor and skill.
+    const skill = hit.skill;
+    at = (hit.attacker * 31 + skill + (bits & DOT)) & ROW_MASK;
+    let row = slots.rowActors[at] === actor && slots.rowNames[at] === skillName ? slots.rows[at] : undefined;
+    if (row === undefined || slots.rowCodes[at] !== skill) {
+      const code = idText(skill);
+      row = actor.skills.get(skillName);
+      if (!row) {
+        row = emptySkill(code, skillName);
+        actor.skills.set(skillName, row);
+      }
+      row.landed.add(code);
+      slots.rowActors[at] = actor;
+      slots.rowNames[at] = skillName;
+      slots.rowCodes[at] = skill;
+      slots.rows[at] = row;
+    }
+    const hits = hit.hits;
+    this.countDamage(enc, actor, row, bits, t, amount, Number.isInteger(hits) && hits > 1 ? hits : undefined);
+  }
+
+  /** The live path's slots for the fight, emptied whenever the fight changes or an actor leaves it. */
+  private slotsFor(enc: Encounter): LiveSlots {
+    if (this.slotsOf !== enc) {
+      this.slots = newSlots();
+      this.slotsOf = enc;
+    }
+    return this.slots;
   }
 
   private admit(ev: MeterEvent, dedupe: boolean): IngestResult {
@@ -510,6 +787,7 @@ export class MeterEngine {
     if (this.rolling && actor.lastT !== null && ev.t - actor.lastT > this.idleTimeoutMs) {
       // Back after a quiet stretch: starts again from zero on the public board.
       enc.actors.delete(actor.id);
+      this.slotsOf = null;
       actor = enc.actor(ev.srcId, ev.srcName, ev.srcClass);
     }
     if (ev.party) actor.party = true;
@@ -533,13 +811,24 @@ export class MeterEngine {
     }
 
     const bits = flagBits(ev.flags);
-    const reflected = (bits & REFLECT) !== 0;
-    const crit = (bits & CRIT) !== 0;
-    const t = ev.t;
-    const amount = ev.amount;
-    if (ev.dstId !== undefined) this.noteTarget(enc, ev, reflected);
+    if (ev.dstId !== undefined) this.noteTarget(enc, ev, (bits & REFLECT) !== 0);
     const row = this.skill(actor, ev);
     row.landed.add(ev.skillId!);
+    this.countDamage(enc, actor, row, bits, ev.t, ev.amount, ev.hits);
+  }
+
+  /** The tallies of one damage hit, on its actor and skill row. */
+  private countDamage(
+    enc: Encounter,
+    actor: EncounterActor,
+    row: EncounterSkill,
+    bits: number,
+    t: number,
+    amount: number,
+    hits: number | undefined,
+  ): void {
+    const reflected = (bits & REFLECT) !== 0;
+    const crit = (bits & CRIT) !== 0;
     if (reflected) {
       actor.reflected += amount;
     } else {
@@ -553,7 +842,7 @@ export class MeterEngine {
     spanIn(row, t);
     row.damage += amount;
     if (!reflected) {
-      hitDetail(actor, row, bits, amount, ev.hits);
+      hitDetail(actor, row, bits, amount, hits);
       if (!this.rolling) {
         actor.times.push(t);
         actor.amounts.push(amount);
@@ -614,8 +903,10 @@ export class MeterEngine {
     if (this.rolling) {
       let first: number | null = null;
       for (const a of [...enc.actors.values()]) {
-        if (a.lastT !== null && now - a.lastT > this.idleTimeoutMs) enc.actors.delete(a.id);
-        else if (a.firstT !== null && (first === null || a.firstT < first)) first = a.firstT;
+        if (a.lastT !== null && now - a.lastT > this.idleTimeoutMs) {
+          enc.actors.delete(a.id);
+          this.slotsOf = null;
+        } else if (a.firstT !== null && (first === null || a.firstT < first)) first = a.firstT;
       }
       if (first !== null) enc.startedAt = first;
     }

@@ -11,6 +11,7 @@ import {
   type MeterRow,
   type MeterSkillRow,
   type MeterSnapshot,
+  type NumberRun,
   OPENER_MS,
 } from './engine.js';
 import { plainSkillName } from './names.js';
@@ -303,15 +304,16 @@ function supportRows(skills: readonly FightSkill[], presses: readonly PressMark[
 
 /** Own damage landed by the end of each 5 s step, at most an hour of steps. */
 export function damageCurve(
-  actor: Pick<EncounterActor, 'times' | 'amounts'>,
+  actor: { times: NumberRun; amounts: NumberRun },
   startedAt: number,
   clockMs: number,
 ): number[] {
   const steps = Math.min(CURVE_MAX_STEPS, Math.ceil(clockMs / CURVE_STEP_MS));
   const curve = new Array<number>(Math.max(0, steps)).fill(0);
-  for (let i = 0; i < actor.times.length; i++) {
-    const step = Math.max(0, Math.floor((actor.times[i] - startedAt) / CURVE_STEP_MS));
-    if (step < curve.length) curve[step] += actor.amounts[i];
+  const { times, amounts } = actor;
+  for (let i = 0; i < times.length; i++) {
+    const step = Math.max(0, Math.floor(((times.at(i) as number) - startedAt) / CURVE_STEP_MS));
+    if (step < curve.length) curve[step] += amounts.at(i) as number;
   }
   for (let i = 1; i < curve.length; i++) curve[i] += curve[i - 1];
   return curve;
@@ -365,8 +367,14 @@ export function fightFromEncounter(encounter: ClosedFight, context: FightContext
   if (!bossTarget && length < MIN_FIGHT_MS) return null;
 
   const started = encounter.startedAt;
-  const all = encounter.times.map((t) => t - started).sort((a, b) => a - b);
-  const mine = own.times.map((t) => t - started).sort((a, b) => a - b);
+  const all = encounter.times
+    .toArray()
+    .map((t) => t - started)
+    .sort((a, b) => a - b);
+  const mine = own.times
+    .toArray()
+    .map((t) => t - started)
+    .sort((a, b) => a - b);
   const { idleMs, stoppedMs } = quietTimes(all, mine, length);
   const skills = damagingRows(own).map(liveSkill);
   const presses = context.presses ?? [];

@@ -4,7 +4,7 @@
  * line handling and never throws on its own account.
  */
 import type { Encounter, MeterEngineOptions } from '../core/engine.js';
-import type { HitEvent, MeterEvent } from '../core/events.js';
+import type { HitEvent } from '../core/events.js';
 import type { Settings } from '../core/settings.js';
 import { isFiniteNumber } from '../core/values.js';
 import type { World, WorldEvent, WorldHit } from '../core/world.js';
@@ -53,8 +53,19 @@ function kept<K>(labels: Map<K, string>, key: K, make: (key: K) => string): stri
 const makeCodeLabel = (skill: number) => `Skill ${skill}`;
 const makeDotLabel = (name: string) => `${name} (DOT)`;
 
+// In front of the map, a slot by code: a fight's hits come from few codes, and each hit asks for its label.
+const CODE_SLOTS = 256;
+const slotCodes = new Float64Array(CODE_SLOTS).fill(Number.NaN);
+const slotLabels = new Array<string>(CODE_SLOTS).fill('');
+
 function codeLabel(skill: number): string {
-  return typeof skill === 'number' ? kept(codeLabels, skill, makeCodeLabel) : makeCodeLabel(skill);
+  if (typeof skill !== 'number') return makeCodeLabel(skill);
+  const at = skill & (CODE_SLOTS - 1);
+  if (slotCodes[at] === skill) return slotLabels[at];
+  const label = kept(codeLabels, skill, makeCodeLabel);
+  slotCodes[at] = skill;
+  slotLabels[at] = label;
+  return label;
 }
 
 function dotLabel(name: string): string {
@@ -70,9 +81,9 @@ export interface FightPlace {
 /** What the glue needs of a meter engine. */
 export interface GlueEngine {
   ingest(raw: Record<string, unknown>, options: { dedupe: boolean }): { encounter?: object | null };
-  /** `ingest` of an event already normalised, which the engine only reads. */
-  ingestEvent(event: MeterEvent, options: { dedupe: boolean }): { encounter?: object | null };
   noteCast(actorId: string, skillId: string, skillName?: string): void;
+  /** The ingest of `liveEvent(hit, at)`, whose skill name is `skillName`, read from the hit itself; the open fight. */
+  ingestLive(hit: WorldHit, at: number, skillName: string): object | null;
 }
 
 /** The fight log's part in archiving: its record builder, its `note` and its zone table. */
@@ -129,9 +140,8 @@ const optionalText = (v: unknown): v is string | undefined | null => v == null |
  */
 export function liveEvent(hit: WorldHit, at: number): HitEvent | null {
   const label = skillLabel(hit);
+  if (!passesCheck(hit, at, label)) return null;
   const { attackerName, attackerClass, targetName, damage } = hit;
-  if (!isFiniteNumber(at) || at < 0 || !isFiniteNumber(damage) || damage < 0 || typeof label !== 'string') return null;
-  if (!optionalText(attackerName) || !optionalText(attackerClass) || !optionalText(targetName)) return null;
   let bits = 0;
   if (hit.crit === true) bits |= 1;
   if (hit.back === true) bits |= 2;
@@ -169,6 +179,13 @@ export function liveEvent(hit: WorldHit, at: number): HitEvent | null {
   return ev;
 }
 
+/** Whether the check would take `liveEvent(hit, at)`, whose skill name is `label`. */
+function passesCheck(hit: WorldHit, at: number, label: string): boolean {
+  const { damage } = hit;
+  if (!isFiniteNumber(at) || at < 0 || !isFiniteNumber(damage) || damage < 0 || typeof label !== 'string') return false;
+  return optionalText(hit.attackerName) && optionalText(hit.attackerClass) && optionalText(hit.targetName);
+}
+
 const LIVE = Object.freeze({ dedupe: false });
 
 /** Every combination of the hit flags as its list in `HIT_FLAGS` order, indexed by the bits `liveEvent` sets. */
@@ -179,6 +196,12 @@ const flagLists: readonly (readonly HitEvent['flags'][number][])[] = Array.from(
 
 export function createGlue(deps: GlueDeps) {
   const { engine, board, world, capture } = deps;
+
+  // A fight can close after the player left its zone, so its place is taken at its first hit.
+  function notePlace(encounter: object | null | undefined): void {
+    const fight = encounter as { place?: FightPlace } | null | undefined;
+    if (fight && !fight.place) fight.place = { zone: world.map, run: world.visit };
+  }
 
   /** The live capture's event hook: `t` is the segment's wall-clock time in ms. */
   function onEvent(event: WorldEvent, t: number): void {
@@ -202,17 +225,17 @@ export function createGlue(deps: GlueDeps) {
         } catch {
           // The bench's trouble must not cost the meter a hit.
         }
-        // Both engines read the one event; a hit the check would refuse goes as a raw record, to be counted.
-        const ev = liveEvent(event, at);
-        const raw = ev === null ? meterEvent(event, at) : null;
-        const fight = (ev === null ? engine.ingest(raw!, LIVE) : engine.ingestEvent(ev, LIVE)).encounter as
-          | { place?: FightPlace }
-          | null
-          | undefined;
-        // A fight can close after the player left its zone, so its place is taken at its first hit.
-        if (fight && !fight.place) fight.place = { zone: world.map, run: world.visit };
-        if (ev === null) board.ingest(raw!, LIVE);
-        else board.ingestEvent(ev, LIVE);
+        // Both engines read the world's record itself; a hit the check would refuse goes as a raw record, to be
+        // counted.
+        const label = skillLabel(event);
+        if (!passesCheck(event, at, label)) {
+          const raw = meterEvent(event, at);
+          notePlace(engine.ingest(raw, LIVE).encounter);
+          board.ingest(raw, LIVE);
+          return;
+        }
+        notePlace(engine.ingestLive(event, at, label));
+        board.ingestLive(event, at, label);
       }
     }
   }

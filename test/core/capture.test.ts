@@ -11,6 +11,7 @@ import {
   LiveCapture,
   type LiveCaptureOptions,
   MAX_LINE_CHARS,
+  parseLine,
   parsePort,
 } from '../../src/core/capture.js';
 import { MAX_HELD_MS } from '../../src/core/tcp.js';
@@ -481,6 +482,49 @@ test('a raw capture file that cannot be opened never stops the capture', async (
   const { live: off } = await rig([], { record: () => false });
   assert.equal((await off.start(13328)).recording, null);
   off.stop();
+});
+
+test('a helper line reads as JSON.parse reads it, in the fixed segment form or any other', () => {
+  const head = '{"t":1700000000001,"dir":"s2c","seq":4294967295';
+  const tail = ',"lport":50000,"syn":false,"fin":true}';
+  const lines: [why: string, line: string][] = [
+    ['the fixed form', `${head},"data":"AAECAwQF"${tail}`],
+    ['padding of one', `${head},"data":"AAECAwQ="${tail}`],
+    ['padding of two', `${head},"data":"AAECAw=="${tail}`],
+    ['no payload, the client side', '{"t":0,"dir":"c2s","seq":0,"data":"","lport":1,"syn":true,"fin":false}'],
+    ['URL-safe Base64', `${head},"data":"-_-_"${tail}`],
+    ['an escaped slash', `${head},"data":"AA\\/A"${tail}`],
+    ['a space inside the data', `${head},"data":"AA A"${tail}`],
+    ['a tab inside the data', `${head},"data":"AA\tA"${tail}`],
+    ['a control character inside the data', `${head},"data":"AA\u0001A"${tail}`],
+    ['a character outside Base64', `${head},"data":"AA*A"${tail}`],
+    ['padding in the middle', `${head},"data":"AA==AAAA"${tail}`],
+    ['a length that is no multiple of four', `${head},"data":"AAA"${tail}`],
+    ['non-ASCII data', `${head},"data":"AAé="${tail}`],
+    ['a leading zero', '{"t":01,"dir":"s2c","seq":1,"data":"","lport":1,"syn":false,"fin":false}'],
+    ['a fraction', '{"t":1.5,"dir":"s2c","seq":1,"data":"","lport":1,"syn":false,"fin":false}'],
+    ['a negative number', '{"t":1,"dir":"s2c","seq":-1,"data":"","lport":1,"syn":false,"fin":false}'],
+    [
+      'more digits than a double holds',
+      '{"t":12345678901234567890,"dir":"s2c","seq":1,"data":"","lport":1,"syn":false,"fin":false}',
+    ],
+    ['white space', '{"t": 1, "dir": "s2c", "seq": 1, "data": "", "lport": 1, "syn": false, "fin": false}'],
+    ['another direction text', '{"t":1,"dir":"up","seq":1,"data":"","lport":1,"syn":false,"fin":false}'],
+    ['members in another order', '{"t":1,"seq":1,"dir":"s2c","data":"","lport":1,"syn":false,"fin":false}'],
+    ['a member more', '{"t":1,"dir":"s2c","seq":1,"data":"","lport":1,"syn":false,"fin":false,"x":1}'],
+    ['a cut line', '{"t":1,"dir":"s2c","seq":1,"data":"AAAA","lport":1,"syn":false,"fin":fal'],
+    ['text after the object', '{"t":1,"dir":"s2c","seq":1,"data":"","lport":1,"syn":false,"fin":false}x'],
+    ['not a segment', '{"rtt":42}'],
+  ];
+  for (const [why, line] of lines) {
+    let expected: unknown;
+    try {
+      expected = JSON.parse(line);
+    } catch {
+      expected = undefined;
+    }
+    assert.deepEqual(parseLine(line), expected, why);
+  }
 });
 
 describe('short all-zero segments', () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { castsOf, type Encounter, MeterEngine, type MeterEngineOptions } from '../../src/core/engine.js';
+import { castsOf, type Encounter, MeterEngine, type MeterEngineOptions, Series } from '../../src/core/engine.js';
 import { normalizeEvent } from '../../src/core/events.js';
 
 type Raw = Record<string, unknown>;
@@ -48,7 +48,7 @@ describe('tallies', () => {
         min: a.minHit,
         max: a.maxHit,
         span: [a.firstT, a.lastT],
-        lists: [a.times, a.amounts, enc.times],
+        lists: [a.times, a.amounts, enc.times].map((series) => series.toArray()),
       },
       {
         damage: 1000,
@@ -586,4 +586,20 @@ describe('snapshots', () => {
     s.targets[0].damage = 0;
     assert.equal(engine.history[0].targets.get('m1')!.damage, 50, 'a snapshot is a copy');
   });
+});
+
+test('a series reads back as the list of what was pushed, across its chunk edges', () => {
+  for (const n of [0, 1, 16, 17, 48, 49, 1000]) {
+    const series = new Series();
+    const list = Array.from({ length: n }, (_, i) => i * 1.5 - 3);
+    for (const v of list) series.push(v);
+    assert.equal(series.length, n);
+    assert.deepEqual(series.toArray(), list);
+    assert.deepEqual(
+      list.map((_, i) => series.at(i)),
+      list,
+    );
+    assert.deepEqual([series.at(-1), series.at(n)], [undefined, undefined]);
+    assert.equal(JSON.stringify({ series }), JSON.stringify({ series: list }));
+  }
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { type Encounter, MeterEngine } from '../../src/core/engine.js';
+import { type Encounter, MeterEngine, type MeterEngineOptions } from '../../src/core/engine.js';
 import { type MeterEvent, normalizeEvent } from '../../src/core/events.js';
 import { TestBench } from '../../src/core/testbench.js';
 import { World, type WorldEvent, type WorldHit } from '../../src/core/world.js';
@@ -11,8 +11,10 @@ import {
   HIT_FLAGS,
   liveEvent,
   meterEvent,
+  skillLabel,
 } from '../../src/server/glue.js';
 import type { FightRecord } from '../../src/server/services.js';
+import { seededRandom } from '../fixtures/seeded-random.js';
 
 const STARTED = 1_700_000_000_000;
 
@@ -52,6 +54,8 @@ function rig(over: Partial<GlueDeps> = {}) {
   const board = new MeterEngine({ rolling: true, maxHistory: 0 });
   const fed: string[] = [];
   const events: Record<string, unknown>[] = [];
+  /** The world records the engines read hits from. */
+  const read: WorldHit[] = [];
   const spy = (name: string, real: MeterEngine) => ({
     ingest(raw: Record<string, unknown>, options: { dedupe: boolean }) {
       assert.equal(options.dedupe, false);
@@ -59,11 +63,12 @@ function rig(over: Partial<GlueDeps> = {}) {
       events.push(raw);
       return real.ingest(raw, options);
     },
-    ingestEvent(event: MeterEvent, options: { dedupe: boolean }) {
-      assert.equal(options.dedupe, false);
-      fed.push(`${name} ${event.kind}`);
-      events.push(event as unknown as Record<string, unknown>);
-      return real.ingestEvent(event, options);
+    ingestLive(h: WorldHit, at: number, skillName: string) {
+      assert.equal(skillName, skillLabel(h));
+      fed.push(`${name} damage`);
+      read.push(h);
+      events.push(liveEvent(h, at) as unknown as Record<string, unknown>);
+      return real.ingestLive(h, at, skillName);
     },
     noteCast(actorId: string, skillId: string, skillName?: string) {
       fed.push(`${name} cast`);
@@ -92,16 +97,18 @@ function rig(over: Partial<GlueDeps> = {}) {
     ...over,
   });
   engine.onArchive = (fight) => glue.onArchive(fight);
-  return { glue, engine, board, fed, events, world, capture, benched, settings };
+  return { glue, engine, board, fed, events, read, world, capture, benched, settings };
 }
 
 test('a hit goes to the bench with its wall-clock time, then to both engines as one meter event', () => {
-  const { glue, fed, events, benched } = rig();
+  const { glue, fed, events, read, benched } = rig();
   const h = hit({ crit: true, double: true, back: true, hits: 3 });
   glue.onEvent(h, STARTED + 1500);
   assert.deepEqual(fed, ['bench hit', 'party damage', 'board damage']);
   assert.deepEqual(benched, [[h, STARTED + 1500]]);
-  assert.equal(events[0], events[1]);
+  // Both engines read the world's own record: no copy of it is made for either.
+  assert.deepEqual(read, [h, h]);
+  assert.equal(read[0], read[1]);
   const raw = meterEvent(h, 1500);
   assert.deepEqual(events[0], normalizeEvent(raw));
   assert.deepEqual(raw, {
@@ -345,3 +352,93 @@ for (const [name, shareKills, zoneRow, offered] of sharing) {
     else assert.deepEqual(shared[0].slice(1), [zoneRow, { region: 'nae', server: 'siel' }]);
   });
 }
+
+/** An engine's whole state as text: fights, their tallies down to the landed codes, and its counters. */
+function engineState(engine: MeterEngine): string {
+  const fight = (enc: Encounter | null) =>
+    enc && {
+      ...enc,
+      actors: [...enc.actors.values()].map((a) => ({
+        ...a,
+        skills: [...a.skills].map(([key, row]) => [key, { ...row, uses: [...row.uses], landed: [...row.landed] }]),
+      })),
+      targets: [...enc.targets.values()],
+      mine: [...enc.mine],
+    };
+  const { current, history, seen: _seen, onArchive: _hook, ...counters } = engine;
+  // The live path's own lookup slots are no state of the fights.
+  const { slots: _slots, slotsOf: _slotsOf, ...kept } = counters as Record<string, unknown>;
+  return JSON.stringify({
+    current: fight(current),
+    history: history.map(fight),
+    counters: kept,
+    snapshot: engine.snapshot(engine.latest()),
+  });
+}
+
+test('a live hit read from the world record tallies exactly as its meter event does', () => {
+  const random = seededRandom(37);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  // Ids 256 apart share the engine's slots; two codes share one skill name; boss kills, strays and idle gaps.
+  const attackers = [7, 263, 519, 201, 202, 2000];
+  const targets = [900, 1156, 901, 1412, 3000];
+  const options: [name: string, made: MeterEngineOptions, set: MeterEngineOptions][] = [
+    ['party', { maxHistory: 300 }, { focusMine: true, idleTimeoutMs: 15_000 }],
+    ['party only, active time', { maxHistory: 300 }, { focusMine: true, partyOnly: true, dpsMode: 'adps' }],
+    ['board', { rolling: true, maxHistory: 0 }, { idleTimeoutMs: 4000 }],
+    ['one fight', { oneFight: true }, {}],
+  ];
+  for (const [name, made, set] of options) {
+    const byEvent = new MeterEngine(made);
+    const byRecord = new MeterEngine(made);
+    byEvent.setOptions(set);
+    byRecord.setOptions(set);
+    let at = 0;
+    for (let i = 0; i < 4000; i++) {
+      at += random() < 0.01 ? 20_000 : Math.floor(random() * 300);
+      const target = pick(targets);
+      if (random() < 0.01) {
+        const death = { kind: 'death', t: at, dstId: String(target) };
+        byEvent.ingest(death, { dedupe: false });
+        byRecord.ingest(death, { dedupe: false });
+        continue;
+      }
+      const attacker = pick(attackers);
+      const h = hit({
+        attacker,
+        target,
+        skill: pick([11_020_040, 11_020_050, 12_010_010, 13_000_120]),
+        skillName: pick(['Ferocious Strike', 'Ferocious Strike', undefined]),
+        damage: Math.floor(random() * 5000),
+        hits: pick([1, 1, 2, 3]),
+        crit: random() < 0.3,
+        back: random() < 0.2,
+        front: random() < 0.2,
+        parry: random() < 0.1,
+        perfect: random() < 0.1,
+        double: random() < 0.1,
+        dot: random() < 0.15,
+        self: attacker === 7,
+        party: attacker === 201,
+        helper: random() < 0.7,
+        attackerName: pick(['Aria', '', undefined]),
+        attackerClass: pick(['Templar', undefined]),
+        attackerPower: pick([0, 3100, Number.NaN]),
+        targetName: pick(['Training Scarecrow', undefined]),
+        targetBoss: target === 3000,
+        targetHp: pick([9000, undefined]),
+        targetHpMax: pick([10000, 0, undefined]),
+      });
+      const ev = liveEvent(h, at);
+      assert.ok(ev);
+      byEvent.ingestEvent(ev, { dedupe: false });
+      byRecord.ingestLive(h, at, skillLabel(h));
+      if (i % 97 === 0) {
+        byEvent.tick(at + 5000);
+        byRecord.tick(at + 5000);
+      }
+      if (i % 500 === 0) assert.equal(engineState(byRecord), engineState(byEvent), `${name}, hit ${i}`);
+    }
+    assert.equal(engineState(byRecord), engineState(byEvent), name);
+  }
+});
