@@ -2,7 +2,7 @@
 // recordings brought in once each, the zones table and the shelf of food and scrolls, and the lookups the server
 // and the run documents ask of them. Everything derived from the log is computed afresh on each call.
 
-import { appendFile, mkdir, open, readFile } from 'node:fs/promises';
+import { mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LoggedFightRow } from '../../public/answers.js';
 import { APP_DIR } from './app-dir.js';
@@ -105,6 +105,8 @@ export interface RunBookOptions {
   pause?: (ms: number) => Promise<void>;
   /** Opens the log for reading at load; node's `open` unless a test stands in for the disk. */
   openLog?: (path: string) => Promise<LogHandle>;
+  /** Opens the log for appending; node's `open` unless a test stands in for the disk. */
+  openAppend?: (path: string) => Promise<LogAppender>;
 }
 
 /** What loading needs of an open log file. */
@@ -113,8 +115,15 @@ export interface LogHandle {
   close(): Promise<void>;
 }
 
+/** What appending needs of the log opened for it. */
+export interface LogAppender {
+  write(buffer: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
+  close(): Promise<void>;
+}
+
 const defaultPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const openForReading = (path: string): Promise<LogHandle> => open(path, 'r');
+const openForAppending = (path: string): Promise<LogAppender> => open(path, 'a');
 const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The app's own copy of a table, by the last part of its name; null on any failure. */
@@ -179,11 +188,14 @@ export class RunBook {
 
   readonly #pause: (ms: number) => Promise<void>;
   readonly #openLog: (path: string) => Promise<LogHandle>;
+  readonly #openAppend: (path: string) => Promise<LogAppender>;
   readonly #appends = new WriteQueue();
   /** Lines taken but not yet on disk, oldest first: a failed append keeps them for the next one. */
   readonly #unwritten: string[] = [];
   /** Null until the log's end has been looked at. */
   #openLine: boolean | null = null;
+  /** Bytes of the first unwritten line (with its line feed) already in the file, after an append cut short. */
+  #started = 0;
 
   constructor(dir: string, options: RunBookOptions = {}) {
     this.dir = dir;
@@ -192,6 +204,7 @@ export class RunBook {
     this.tables = options.tables ?? bundledTable;
     this.#pause = options.pause ?? defaultPause;
     this.#openLog = options.openLog ?? openForReading;
+    this.#openAppend = options.openAppend ?? openForAppending;
   }
 
   /** Records in memory whose lines have not reached `fights.jsonl` yet. */
@@ -206,6 +219,7 @@ export class RunBook {
     await this.loadTables();
     // The log starts again from its file: lines an earlier run could not write went with it.
     this.#unwritten.length = 0;
+    this.#started = 0;
     this.saveError = null;
     this.fights = await this.#readLog();
     this.read = Object.create(null);
@@ -315,20 +329,49 @@ export class RunBook {
   async #append(): Promise<void> {
     const count = this.#unwritten.length;
     if (count === 0) return;
-    this.#openLine ??= await endsOpen(this.log);
-    const text = `${this.#openLine ? '\n' : ''}${this.#unwritten.slice(0, count).join('\n')}\n`;
+    const lines = this.#unwritten.slice(0, count);
+    // A line an earlier failure cut short goes on where it stopped; a fresh one needs the file to end a line.
+    const resumed = this.#started > 0;
+    if (!resumed) this.#openLine ??= await endsOpen(this.log);
+    const lead = !resumed && this.#openLine ? 1 : 0;
+    const bytes = Buffer.from(`${lead ? '\n' : ''}${lines.join('\n')}\n`);
+    let at = this.#started;
     try {
       await mkdir(this.dir, { recursive: true });
-      await appendFile(this.log, text);
+      const handle = await this.#openAppend(this.log);
+      try {
+        while (at < bytes.length) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+      } finally {
+        await handle.close().catch(() => {});
+      }
     } catch (err) {
-      // Part of the text may have reached the file: the next append looks at its last byte again.
-      this.#openLine = null;
+      this.#keepRest(lines, lead, at);
       this.saveError = reasonOf(err);
       throw err;
     }
     this.#openLine = false;
+    this.#started = 0;
     this.#unwritten.splice(0, count);
     if (this.#unwritten.length === 0) this.saveError = null;
+  }
+
+  /**
+   * After a failed append whose first `at` bytes reached the file (a full disk takes what fits): the lines put down
+   * whole leave the queue, so no retry writes them twice, and a line cut short is resumed at its next byte.
+   */
+  #keepRest(lines: string[], lead: number, at: number): void {
+    let end = lead;
+    let done = 0;
+    for (const line of lines) {
+      const next = end + Buffer.byteLength(line) + 1;
+      if (next > at) break;
+      end = next;
+      done++;
+    }
+    this.#unwritten.splice(0, done);
+    this.#started = done < lines.length ? Math.max(0, at - end) : 0;
+    // Nothing of a line is in the file: its last byte is looked at again before the next try.
+    if (this.#started === 0) this.#openLine = null;
   }
 
   /** Tries once more to write the records a failed append left; for shutdown. Fails while they stay unsaved. */

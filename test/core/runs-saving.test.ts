@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, open, readFile, rename, rmdir, writeFile } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { type LogHandle, RunBook } from '../../src/core/runs.js';
+import { type LogAppender, type LogHandle, RunBook } from '../../src/core/runs.js';
 import { kill, T } from '../fixtures/run-records.js';
 
 const noTables = async () => null;
@@ -55,6 +55,46 @@ test('the close flushes what a failed append left, and fails while the file stil
   assert.equal(await readFile(book.log, 'utf8'), line(1));
   assert.deepEqual([book.unsaved, book.saveError], [0, null]);
 });
+
+/** The real file, on a disk with room for `rooms[i]` more bytes at the i-th append, as a full disk takes them. */
+const diskWithRoom =
+  (rooms: number[]) =>
+  async (path: string): Promise<LogAppender> => {
+    const handle = await open(path, 'a');
+    let room = rooms.shift() ?? Number.POSITIVE_INFINITY;
+    return {
+      async write(buffer, offset, length) {
+        if (room === 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        const { bytesWritten } = await handle.write(buffer, offset, Math.min(length, room));
+        room -= bytesWritten;
+        return { bytesWritten };
+      },
+      close: () => handle.close(),
+    };
+  };
+
+const L2 = line(2).length;
+const cutCases: [name: string, rooms: number[]][] = [
+  ['nothing of it reaches the file', [0]],
+  ['it stops inside the line', [10]],
+  ['all but its line feed reaches the file', [L2 - 1]],
+  ['a second try puts one line down and stops inside the next', [0, L2 + 10]],
+];
+for (const [name, rooms] of cutCases) {
+  test(`an append cut short by a full disk: ${name}; the retry writes the rest, never a line twice`, async () => {
+    const dir = await tempDir();
+    const book = new RunBook(dir, { tables: noTables, openAppend: diskWithRoom([Number.POSITIVE_INFINITY, ...rooms]) });
+    await book.load();
+    await book.add(fight(1));
+    for (let n = 2; n < 2 + rooms.length; n++) await assert.rejects(book.add(fight(n)), { code: 'ENOSPC' });
+    assert.equal(book.unsaved, 1, 'a line wholly in the file is saved; the one cut short is not');
+    const last = 2 + rooms.length;
+    await book.add(fight(last));
+    const expected = Array.from({ length: last }, (_, i) => line(i + 1)).join('');
+    assert.equal(await readFile(book.log, 'utf8'), expected);
+    assert.deepEqual([book.unsaved, book.saveError], [0, null]);
+  });
+}
 
 /** The real file, whose reads fail with EIO once `limit` bytes have been given. */
 const failingAfter =
