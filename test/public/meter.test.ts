@@ -109,12 +109,16 @@ test('rhythm: 500 ms at rest, 250 ms during a fight, updateIntervalMs when large
   );
   await page.goto(`${pages.server.url}/meter.html`);
   for (let i = 0; i < 3; i++) assert.deepEqual(await polls.across(500), [0, 1], `at rest ${i}`);
+  // The poll just asked is answered from `current` when it reaches the route: let it land first.
+  await polls.settled();
   current = answer({ fight: fight() });
   assert.deepEqual(await polls.across(500), [0, 1], 'the poll that finds the fight comes at the rest rhythm');
   for (let i = 0; i < 3; i++) assert.deepEqual(await polls.across(250), [0, 1], `during a fight ${i}`);
+  await polls.settled();
   current = answer({ fight: fight(), settings: { ...answer().settings, updateIntervalMs: 400 } });
   assert.deepEqual(await polls.across(250), [0, 1]);
   for (let i = 0; i < 3; i++) assert.deepEqual(await polls.across(400), [0, 1], `updateIntervalMs ${i}`);
+  await polls.settled();
   current = answer({ fight: fight(), settings: { ...answer().settings, updateIntervalMs: 50 } });
   assert.deepEqual(await polls.across(400), [0, 1]);
   assert.deepEqual(await polls.across(250), [0, 1], 'never faster than 250 ms');
