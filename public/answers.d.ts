@@ -617,7 +617,7 @@ export interface RunChange {
   you: string[];
 }
 
-export type SuggestionKind = 'opener' | 'skill' | 'uptime' | 'position' | 'peer' | 'party' | 'food' | 'gear';
+type SuggestionKind = 'opener' | 'skill' | 'uptime' | 'position' | 'peer' | 'party' | 'food' | 'gear';
 
 export interface Suggestion {
   kind: SuggestionKind | 'macro' | 'habit';
@@ -787,7 +787,7 @@ export interface GearMove {
   perTry: number;
 }
 
-export interface GearChangeNote {
+interface GearChangeNote {
   at: number;
   line: string;
   clear: boolean | null;
@@ -901,7 +901,7 @@ export interface RerollStep {
   hi: number;
 }
 
-export interface Projection {
+interface Projection {
   worst: number;
   best: number;
   mean: number;

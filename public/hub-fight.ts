@@ -29,7 +29,7 @@ function underReview(state: HubState): boolean {
   );
 }
 
-export function renderFight(state: HubState): void {
+function renderFight(state: HubState): void {
   const { snapshot: snap, record } = state.view;
   const review = underReview(state);
 
@@ -62,7 +62,7 @@ export function renderFight(state: HubState): void {
   renderBreakdown(snap, record);
 }
 
-export function activePlayer(snap: MeterSnapshot): MeterRow | undefined {
+function activePlayer(snap: MeterSnapshot): MeterRow | undefined {
   return (
     snap.rows.find((row) => row.id === hub.selected) ?? snap.rows.find((row) => row.self) ?? snap.rows[0] ?? undefined
   );
@@ -70,7 +70,7 @@ export function activePlayer(snap: MeterSnapshot): MeterRow | undefined {
 
 const barWidth = (value: number, top: number) => `${((value / top) * 100).toFixed(1)}%`;
 
-export function renderPlayers(snap: MeterSnapshot): void {
+function renderPlayers(snap: MeterSnapshot): void {
   const list = byId('players');
   list.replaceChildren();
   byId('playersEmpty').hidden = snap.rows.length > 0;
@@ -108,7 +108,7 @@ export function renderPlayers(snap: MeterSnapshot): void {
 }
 
 /** One breakdown line: name and value, a faint sub line, and an ember bar of `share` percent. */
-export function item(name: string, value: string, sub: string, share: number): HTMLElement {
+function item(name: string, value: string, sub: string, share: number): HTMLElement {
   const bar = el('span', { class: 'item-bar' });
   bar.style.width = `${share.toFixed(1)}%`;
   return el(
@@ -131,7 +131,7 @@ function targetOf(t: Partial<EncounterTarget & RecordingTarget>) {
   };
 }
 
-export function renderBreakdown(snap: MeterSnapshot, record: HubView['record']): void {
+function renderBreakdown(snap: MeterSnapshot, record: HubView['record']): void {
   const body = byId('breakdown');
   body.replaceChildren();
   for (const [id, tab] of [
@@ -205,7 +205,7 @@ function download(text: string, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
-export async function exportFight(): Promise<void> {
+async function exportFight(): Promise<void> {
   const snap = hub.state?.view.snapshot;
   if (!snap?.id) return toast('Nothing to export yet');
   let response: Response;

@@ -19,7 +19,7 @@ import {
 } from './hub-frame.js';
 import { api, byId, clock, el, pressable, SEP, short } from './shared.js';
 
-export const FOLDER_ROWS_SHOWN = 200;
+const FOLDER_ROWS_SHOWN = 200;
 const DISK_ERROR = "Could not read the Abyss meter's folder: ";
 
 let logged: LoggedFightRow[] = [];
@@ -30,7 +30,7 @@ let loads = 0;
 /** Whether the list was last drawn before any hub answer had come, so without this capture's fights. */
 let drawnBlind = false;
 
-export async function loadHistory(): Promise<void> {
+async function loadHistory(): Promise<void> {
   const ticket = ++loads;
   diskError = null;
   let answer: FightHistory | null = null;
@@ -55,7 +55,7 @@ const nanosOf = (text: string | null | undefined) => {
   return Number.isNaN(ms) ? 0 : ms * 1_000_000;
 };
 
-export function fightRow(
+function fightRow(
   label: string | null | undefined,
   detail: string,
   amount: number,
@@ -80,7 +80,7 @@ export function fightRow(
   );
 }
 
-export function renderHistory(): void {
+function renderHistory(): void {
   const state = hub.state;
   drawnBlind = !state;
   const query = byId<HTMLInputElement>('historySearch').value.trim().toLowerCase();
@@ -152,7 +152,7 @@ export function renderHistory(): void {
 /** The last part of a path picked in the shell's dialog, whichever separator it uses. */
 const baseName = (path: string) => path.split(/[\\/]/).pop() ?? path;
 
-export async function openFiles(): Promise<void> {
+async function openFiles(): Promise<void> {
   if (!shell) return;
   let paths: string[] = [];
   try {

@@ -8,10 +8,10 @@ import { API_TIMEOUT_MS, api, byId, el, num } from './shared.js';
 
 type Tab = 'todo' | 'done' | 'all';
 
-export const MAP_READY_TRIES = 40;
-export const MAP_READY_MS = 250;
+const MAP_READY_TRIES = 40;
+const MAP_READY_MS = 250;
 /** A map page that has only just loaded is still reading its marker names; asked again after this long. */
-export const MAP_NAMES_MS = 2500;
+const MAP_NAMES_MS = 2500;
 
 /** More pips than a pet could have are a broken answer; a row never draws past this. */
 const MAX_PIPS = 10;
@@ -23,7 +23,7 @@ let drawnKey = '';
 /** Each Show on map replaces the one before, so an older, slower one never moves the map back. */
 let showing = 0;
 
-export async function loadPets(timeoutMs = API_TIMEOUT_MS): Promise<void> {
+async function loadPets(timeoutMs = API_TIMEOUT_MS): Promise<void> {
   summary = await api<PetSummary>('/api/pets', undefined, { timeoutMs });
   renderPets();
 }
@@ -36,7 +36,7 @@ function note(s: PetSummary): string {
   return '';
 }
 
-export function renderPets(): void {
+function renderPets(): void {
   const s = summary;
   if (!s) return;
   const noteBox = byId('petNote');
@@ -66,7 +66,7 @@ export function renderPets(): void {
 const pictureOf = (pet: PetEntry) =>
   typeof pet.picture === 'string' && pet.picture.startsWith(PICTURES) ? pet.picture : null;
 
-export function petRow(pet: PetEntry, maxLevel: number): HTMLLIElement {
+function petRow(pet: PetEntry, maxLevel: number): HTMLLIElement {
   const level = num(pet.level);
   const picture = pictureOf(pet);
   const face = picture ? el('img', { class: 'pet-face', src: picture, alt: '' }) : el('span', { class: 'pet-face' });
@@ -106,7 +106,7 @@ function askMap(marker: string): boolean {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Opens the Map section and asks its page to show the marker until it can, for about ten seconds at most. */
-export async function showPetOnMap(marker: string): Promise<void> {
+async function showPetOnMap(marker: string): Promise<void> {
   const ticket = ++showing;
   go('map');
   for (let attempt = 1; attempt <= MAP_READY_TRIES; attempt++) {
@@ -122,7 +122,7 @@ export async function showPetOnMap(marker: string): Promise<void> {
   }
 }
 
-export function wirePets(): void {
+function wirePets(): void {
   byId('petSearch').addEventListener('input', renderPets);
   for (const button of document.querySelectorAll<HTMLButtonElement>('#petTabs button'))
     button.addEventListener('click', () => {

@@ -17,7 +17,7 @@ import {
 } from './hub-frame.js';
 import { byId, el, full, SEP, short } from './shared.js';
 
-export const PACK_FILE_NAMES: Readonly<Record<string, string>> = Object.freeze({
+const PACK_FILE_NAMES: Readonly<Record<string, string>> = Object.freeze({
   'tables/skills.json': 'skill names',
   'tables/npcs.json': 'monster names',
   'tables/zones.json': 'dungeons',
@@ -96,7 +96,7 @@ function renderMeter(settings: HubState['settings']): void {
 }
 
 /** The tables block: where the name tables come from, and the last check of the site. */
-export function renderPack(state: HubState): void {
+function renderPack(state: HubState): void {
   const { pack, app } = state;
   setValue('setSite', state.settings.siteUrl);
   byId<HTMLInputElement>('setSite').placeholder = app.siteDefault || EXAMPLE_SITE;
@@ -157,7 +157,7 @@ function updateLines(state: HubState): [bold: string, detail: string] {
 }
 
 /** The update block: what runs, what the site offers, and the way to take it. */
-export function renderUpdate(state: HubState): void {
+function renderUpdate(state: HubState): void {
   const [bold, detail] = updateLines(state);
   setText('setUpdateLine', bold);
   setText('setUpdateDetail', detail);
@@ -167,7 +167,7 @@ export function renderUpdate(state: HubState): void {
 }
 
 /** The sharing block: whether kills are shared, what waits, and the way to take it all back. */
-export function renderShare(state: HubState): void {
+function renderShare(state: HubState): void {
   const { settings, share } = state;
   setChecked('setShare', settings.shareKills === true);
   setValue('setRegion', settings.gearRegion || 'nae');
@@ -249,7 +249,7 @@ function renderChecks(state: HubState): void {
   );
 }
 
-export function renderSettings(state: HubState): void {
+function renderSettings(state: HubState): void {
   const s = state as unknown as HubState;
   renderCapture(s);
   renderMeter(s.settings);

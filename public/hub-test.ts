@@ -6,7 +6,6 @@ import type { HubState, TestRun } from './answers.js';
 import { hub, poll, post, report, type Section } from './hub-frame.js';
 import { byId, clock, el, full, num, percent, SEP, short } from './shared.js';
 
-export const LENGTHS_S = Object.freeze([30, 45, 60]);
 /** The bench's length when it has never been told one. */
 const DEFAULT_SECONDS = 30;
 const NONE = '—';
@@ -47,7 +46,7 @@ function drawLengths(): void {
     button.classList.toggle('is-on', Number(button.dataset.seconds) === chosenSeconds);
 }
 
-export function renderTest(state: HubState): void {
+function renderTest(state: HubState): void {
   const tests = state.tests ?? null;
   chosenSeconds ??= tests && Number.isFinite(tests.seconds) ? tests.seconds : DEFAULT_SECONDS;
   const bench = tests?.state ?? 'idle';
@@ -91,7 +90,7 @@ async function deleteRun(id: string): Promise<void> {
 // ---- the comparison table --------------------------------------------------------------------------------------
 
 /** One row of the table: a value per run (null for none), how values read, and whether the best is marked. */
-export interface CompareSpec {
+interface CompareSpec {
   name: string;
   values: (number | null)[];
   format: (value: number) => string;
@@ -100,7 +99,7 @@ export interface CompareSpec {
 }
 
 /** The change against the baseline's value, or nothing when the baseline has none to set it against. */
-export function deltaCell(value: number, base: number | null): HTMLElement | null {
+function deltaCell(value: number, base: number | null): HTMLElement | null {
   if (base === null || base === 0) return null;
   const change = ((value - base) / base) * 100;
   const kind = Math.abs(change) < 0.05 ? 'is-same' : change > 0 ? 'is-up' : 'is-down';
@@ -108,7 +107,7 @@ export function deltaCell(value: number, base: number | null): HTMLElement | nul
 }
 
 /** A table row: the name, then one cell per run with its value, the best mark and the change. */
-export function compareRow(spec: CompareSpec, baseline: number): HTMLTableRowElement {
+function compareRow(spec: CompareSpec, baseline: number): HTMLTableRowElement {
   const { values } = spec;
   const top = Math.max(...values.map((v) => v ?? 0));
   const row = el('tr', spec.head ? { class: 'is-head' } : {}, el('th', { scope: 'row', title: spec.name }, spec.name));
@@ -171,7 +170,7 @@ function runHead(run: TestRun, isBaseline: boolean): HTMLTableCellElement {
 }
 
 /** The table of the kept runs, newest on the left, or the note when there are none. */
-export function renderCompare(runs: TestRun[]): void {
+function renderCompare(runs: TestRun[]): void {
   const box = byId('testCompare');
   byId('testNote').hidden = runs.length > 0;
   byId('testFoot').textContent = runs.length

@@ -133,7 +133,7 @@ function newRow(id: string): HTMLLIElement {
 
 const part = (node: Element, name: string) => node.querySelector(`.${name}`) as HTMLElement;
 
-export function renderRow(row: MeterRowOut, top: number): HTMLLIElement {
+function renderRow(row: MeterRowOut, top: number): HTMLLIElement {
   let node = rowElements.get(row.id);
   if (!node) {
     node = newRow(row.id);
@@ -173,7 +173,7 @@ export function renderRoom(room: RoomOut | null): void {
   list.replaceChildren(...members.map(roomRow), ...slots);
 }
 
-export function roomRow(member: RoomMemberOut): HTMLLIElement {
+function roomRow(member: RoomMemberOut): HTMLLIElement {
   const pill = member.leader
     ? el('span', { class: 'pill is-leader' }, 'Leader')
     : member.ready
@@ -198,7 +198,7 @@ export function roomRow(member: RoomMemberOut): HTMLLIElement {
   return node;
 }
 
-export function profileLine(member: Pick<RoomMemberOut, 'gear' | 'power' | 'cls'>): string {
+function profileLine(member: Pick<RoomMemberOut, 'gear' | 'power' | 'cls'>): string {
   const parts = [member.gear ? `${member.gear} GS` : '', member.power ? `${short(member.power)} CP` : ''];
   const line = parts.filter(Boolean).join(' · ');
   return line || classTitle(member.cls);

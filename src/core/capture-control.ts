@@ -6,9 +6,9 @@
 import { type CaptureStartStatus, type CaptureStatus, parsePort } from './capture.js';
 
 /** The game's usual port, captured when none is asked for and the game's own cannot be found. */
-export const DEFAULT_GAME_PORT = 13328;
+const DEFAULT_GAME_PORT = 13328;
 
-export const CONTROL_TEXT = Object.freeze({
+const CONTROL_TEXT = Object.freeze({
   notObject: 'Use a capture options object.',
   badPort: 'Use a valid TCP port.',
   conflict: 'Capture is already running. Stop it explicitly before changing the port or adapter.',
@@ -16,7 +16,7 @@ export const CONTROL_TEXT = Object.freeze({
 });
 
 /** What the controller needs of the live capture. */
-export interface ControlledCapture {
+interface ControlledCapture {
   readonly running: boolean;
   status(): CaptureStatus;
   start(port: number, options: { device?: unknown }): Promise<CaptureStartStatus>;
@@ -34,7 +34,7 @@ export interface CaptureControlOptions {
   defaultPort?: number;
 }
 
-export type CaptureStartResult =
+type CaptureStartResult =
   | { status: 200; body: { port: number; capture: CaptureStatus; reused: boolean } }
   | { status: 400; body: { error: string } }
   | { status: 409; body: { error: string; capture?: CaptureStatus } };

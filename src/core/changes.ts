@@ -12,31 +12,29 @@ import { canonicalClass } from './world.js';
 export type { ChangePart, FightChange };
 
 /** Floor for the spread of the log hit strength of training-dummy fights at the same gear. */
-export const SESSION_NOISE = 0.06;
+const SESSION_NOISE = 0.06;
 /** A step in combat power of at least this fraction of the earlier power is a gear change. */
-export const MIN_GEAR_CHANGE = 0.001;
+const MIN_GEAR_CHANGE = 0.001;
 /** Half-width of a gear change's range, in spreads (95%). */
-export const SURE = 1.96;
+const SURE = 1.96;
 /** A rate difference of at least this many spreads is more than chance. */
-export const CHANCE_Z = 2;
+const CHANCE_Z = 2;
 /** What a crit is taken to be worth against a plain hit. */
 export const CRIT_TIMES = 1.87;
 /** Percent: a part smaller than this never leads; a change under twice this is about the same. */
-export const SAME = 0.5;
-// Party help first landing this much later than last time is named: the comparison's own lateness rule.
-export { LATE_BY_MS } from './compare.js';
+const SAME = 0.5;
 /** Points of damage share a skill must move to be named. */
-export const MIX_POINTS = 3;
-export const MIX_ROWS = 2;
-export const HELP_ROWS = 2;
-export const LEAD_PARTS = 2;
+const MIX_POINTS = 3;
+const MIX_ROWS = 2;
+const HELP_ROWS = 2;
+const LEAD_PARTS = 2;
 
 /** Share of the fight lost, or a move of a scroll's uptime, that is worth a sentence. */
 const HELP_LOST_SHARE = 0.2;
 const SCROLL_SHARE_MOVE = 0.2;
 const IDLE_POINTS = 1;
 
-export interface DummyVerdict {
+interface DummyVerdict {
   before: number;
   after: number;
   change: number | null;

@@ -49,7 +49,7 @@ export class HttpError extends Error {
   }
 }
 
-export const MAX_REDIRECTS = 10;
+const MAX_REDIRECTS = 10;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** Credentials meant for one site never follow a redirect to another. */
 const PRIVATE_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];

@@ -19,38 +19,38 @@ import type { AdviceItem, Habit, Suggestion } from './runs-advice.js';
 import { DOUBLE_TIMES, MIN_CLEAN_HITS, PERFECT_TIMES } from './strength.js';
 
 /** Share of hits a multi-hit is taken to land on: fixed, not measured. */
-export const MULTI_RATE = 0.44;
+const MULTI_RATE = 0.44;
 /** What a multi-hit adds to the hit it lands on. */
-export const MULTI_ADDS = 0.5;
-// A crit against a plain hit when the fights give no measure; clean plain hits and clean crits a skill needs in one
-// fight to count toward the measured crit.
+const MULTI_ADDS = 0.5;
+
+// A crit against a plain hit when the fights give no measure.
 export { CRIT_TIMES } from './changes.js';
-export { MIN_CLEAN_HITS } from './strength.js';
+
 /** Best-build lines never offered as stats to raise. */
-export const NOT_FOR_DAMAGE: readonly string[] = Object.freeze([
+const NOT_FOR_DAMAGE: readonly string[] = Object.freeze([
   'Move Speed',
   'Damage Tolerance',
   'Incoming Heal',
   'Status Effect Accuracy',
 ]);
 /** A ceiling counts at half its size when ranked against measured values. */
-export const CEILING_WEIGHT = 0.5;
+const CEILING_WEIGHT = 0.5;
 /** Habit kinds listed after the player's own and never chosen as the top habit. */
-export const NOT_YOURS: readonly string[] = Object.freeze(['party', 'peer']);
-export const STAT_ROWS = 10;
-export const SKILL_ROWS = 8;
-export const SWAP_ROWS = 6;
-export const FIRST_MOVES = 3;
+const NOT_YOURS: readonly string[] = Object.freeze(['party', 'peer']);
+const STAT_ROWS = 10;
+const SKILL_ROWS = 8;
+const SWAP_ROWS = 6;
+const FIRST_MOVES = 3;
 /** Gaps between presses a cooldown needs before its pace is judged. */
-export const MIN_GAPS = 6;
+const MIN_GAPS = 6;
 /** Percent of the player's damage a late cooldown must do to be named. */
-export const MIN_LATE_SHARE = 2;
+const MIN_LATE_SHARE = 2;
 /** Quantile of a cooldown's gaps taken as the quickest it can come round. */
-export const FASTEST_PART = 0.1;
+const FASTEST_PART = 0.1;
 /** Percent of damage a late cooldown must stand to add to be named. */
-export const LATE_GAIN = 0.5;
-export const GROUP_NAMES = 3;
-export const GEAR_CHANGES = 3;
+const LATE_GAIN = 0.5;
+const GROUP_NAMES = 3;
+const GEAR_CHANGES = 3;
 
 const TYPICAL_PART = 0.5;
 /** Percent of the player's damage that makes a skill of the fights a skill to raise. */
@@ -71,12 +71,12 @@ export interface ImproveSheet {
   items: readonly ImproveItem[];
 }
 
-export interface StatWorth {
+interface StatWorth {
   rates: { crit: number; double: number; perfect: number; critTimes: number };
   stats: Record<string, { worth: number; upTo?: true }>;
 }
 
-export interface LineTally {
+interface LineTally {
   name: string;
   kind: string;
   have: number;
@@ -157,13 +157,13 @@ export function statWorth(fights: readonly Fight[]): StatWorth {
 // ---- the sheet ------------------------------------------------------------------------------------------------------
 
 /** A piece whose plan is a reroll that can still be made: the test the Gear page applies before it shows steps. */
-export function canReroll(item: Pick<ImproveItem, 'plan'>): boolean {
+function canReroll(item: Pick<ImproveItem, 'plan'>): boolean {
   const plan = item.plan;
   return !!plan && !plan.reached && plan.kind !== 'enchant' && (plan.steps?.length ?? 0) > 0 && plan.possible !== false;
 }
 
 /** Every line name across the pieces: what is worn, what the best builds hold, where a best-build line is lacking. */
-export function readLines(sheet: ImproveSheet | null | undefined): LineTally[] {
+function readLines(sheet: ImproveSheet | null | undefined): LineTally[] {
   const tallies = new Map<string, LineTally>();
   const tallyOf = (name: string, kind: string) => {
     let tally = tallies.get(name);
@@ -192,7 +192,7 @@ export function readLines(sheet: ImproveSheet | null | undefined): LineTally[] {
   return [...tallies.values()];
 }
 
-export function statRows(tallies: readonly LineTally[], worth: StatWorth): StatRow[] {
+function statRows(tallies: readonly LineTally[], worth: StatWorth): StatRow[] {
   const rows = tallies
     .filter(
       (t) => t.kind !== 'skill' && t.missing.length > 0 && !NOT_FOR_DAMAGE.includes(t.name) && !t.name.includes('['),
@@ -215,7 +215,7 @@ export function statRows(tallies: readonly LineTally[], worth: StatWorth): StatR
   return rows.sort((a, b) => value(b) - value(a) || b.places.length - a.places.length).slice(0, STAT_ROWS);
 }
 
-export function swapRows(tallies: readonly LineTally[]): SwapRow[] {
+function swapRows(tallies: readonly LineTally[]): SwapRow[] {
   return tallies
     .filter((t) => t.kind !== 'skill' && t.spare > 0 && t.ideal === 0)
     .sort((a, b) => b.spare - a.spare)
@@ -224,7 +224,7 @@ export function swapRows(tallies: readonly LineTally[]): SwapRow[] {
 }
 
 /** Rerolls worth making, most score per expected try first. */
-export function gearMoves(sheet: ImproveSheet | null | undefined, worth: StatWorth): GearMove[] {
+function gearMoves(sheet: ImproveSheet | null | undefined, worth: StatWorth): GearMove[] {
   const moves: GearMove[] = [];
   for (const item of sheet?.items ?? []) {
     const plan = item.plan;
@@ -270,7 +270,7 @@ export function gearMoves(sheet: ImproveSheet | null | undefined, worth: StatWor
 
 // ---- the fights ---------------------------------------------------------------------------------------------------
 
-export interface SkillTotal {
+interface SkillTotal {
   name: string;
   id: number;
   pressed: boolean;
@@ -281,7 +281,7 @@ export interface SkillTotal {
 }
 
 /** Every skill summed by name over the fights, typed against the summed clock. */
-export function skillTotals(fights: readonly Fight[]): Map<string, SkillTotal> {
+function skillTotals(fights: readonly Fight[]): Map<string, SkillTotal> {
   const totals = new Map<string, SkillTotal>();
   for (const f of fights) {
     for (const s of f.skills) {
@@ -301,7 +301,7 @@ export function skillTotals(fights: readonly Fight[]): Map<string, SkillTotal> {
 }
 
 /** The damage by how skills come to be used, and the cooldowns that came round slower than they have managed. */
-export function macroView(
+function macroView(
   fights: readonly Fight[],
   totals: ReadonlyMap<string, SkillTotal> = skillTotals(fights),
 ): { groups: MacroGroup[]; late: Suggestion[] } {
@@ -350,7 +350,7 @@ export function macroView(
   return { groups, late: late.sort((a, b) => b.gain - a.gain) };
 }
 
-export function skillRows(
+function skillRows(
   tallies: readonly LineTally[],
   totals: ReadonlyMap<string, SkillTotal>,
   fights: readonly Fight[],

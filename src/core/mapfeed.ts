@@ -19,29 +19,29 @@ export const MAP_ROUTE = '/tarnisle/';
 export const SAVED_MAP = 1010;
 
 /** Paths of the map folder a request may read, judged on the decoded path. */
-export const SERVED: readonly RegExp[] = Object.freeze([
+const SERVED: readonly RegExp[] = Object.freeze([
   /^app\/web\//,
   /^app\/map\.ico$/,
   /^data\/(?:tiles|icons|gamedata|sounds)\//,
   /^data\/[A-Za-z_]+\.(?:[jJ][sS][oO][nN]|[pP][nN][gG])$/,
 ]);
 /** The map app's own settings and calibration: never served, whatever rule matches. */
-export const PRIVATE = /^data\/(?:settings|calibration)\.json$/i;
-export const MARKER_TYPE = /\/npc\/(\d+)/;
+const PRIVATE = /^data\/(?:settings|calibration)\.json$/i;
+const MARKER_TYPE = /\/npc\/(\d+)/;
 /** Map units: how near a sighting must land to a marker of its type. */
-export const MARKER_REACH = 8;
+const MARKER_REACH = 8;
 /** Game units: side of the cell in which sightings of one type count once. */
-export const SIGHTING_CELL = 400;
-export const SIGHTINGS_PER_TYPE = 60;
-export const SIGHTINGS_NEEDED = 6;
-export const SIGHTINGS_AGREEING = 4;
+const SIGHTING_CELL = 400;
+const SIGHTINGS_PER_TYPE = 60;
+const SIGHTINGS_NEEDED = 6;
+const SIGHTINGS_AGREEING = 4;
 export const NOTE_OTHER_MAP = 'You are not on Verteron right now.';
 export const NOTE_MAP_UNSAID =
   'The game has not said which map you are on yet. Changing zone or opening the boss list tells it.';
 /** A live document of another writer younger than this keeps the feed from writing. */
-export const SOMEONE_ELSE_MS = 3000;
+const SOMEONE_ELSE_MS = 3000;
 /** Another writer's document dated further ahead than this is taken for a clock that was set back, and is free. */
-export const AHEAD_MS = 3000;
+const AHEAD_MS = 3000;
 export const SOURCE = 'zuzivevoziz';
 /** The live document's sibling while it is written. */
 const WRITING_SUFFIX = '.tolvan';
@@ -86,7 +86,7 @@ export interface MapFightRow {
   hits: number;
 }
 
-export interface MapFightSkill {
+interface MapFightSkill {
   name: string;
   total: number;
   hits: number;
@@ -165,9 +165,9 @@ export function place(m: Matrix, x: number, y: number): [number, number] {
   return [m[0][0] * x + m[0][1] * y + m[0][2], m[1][0] * x + m[1][1] * y + m[1][2]];
 }
 
-export type MapDocument = Record<string, unknown> & { source?: string; cal?: MapFit };
+type MapDocument = Record<string, unknown> & { source?: string; cal?: MapFit };
 
-export interface MapFeedOptions {
+interface MapFeedOptions {
   folder?: string;
   /** The server's builder of the document body; of it the feed reads `map`, the game's map id or null. */
   payload?: () => object | null | undefined;

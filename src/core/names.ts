@@ -17,7 +17,7 @@ import { WriteQueue, writeWhole } from './store-file.js';
 import { isObject } from './values.js';
 
 /** Format of `names.json`; raising it makes the next catch-up read every recording again. */
-export const VERSION = 2;
+const VERSION = 2;
 /** Recordings read between pauses of a catch-up. */
 export const SCAN_BATCH = 4;
 /** Pause after each batch, so that a long backlog never starves the game running beside it. */
@@ -25,11 +25,11 @@ export const SCAN_PAUSE_MS = 40;
 /** How long a recording that failed to read must keep its size before the failure counts as final. */
 export const SETTLE_MS = 250;
 /** How long after a change the book writes itself, so a burst of learning costs one write. */
-export const SAVE_DELAY_MS = 2000;
+const SAVE_DELAY_MS = 2000;
 /** The last digit of a player skill code is its level. */
-export const SKILL_LEVELS = 10;
+const SKILL_LEVELS = 10;
 /** The last four digits of a player skill code are the choices made on it. */
-export const SKILL_CHOICES = 10000;
+const SKILL_CHOICES = 10000;
 
 const FIRST_PLAYER_SKILL = 11_000_000;
 const END_PLAYER_SKILL = 19_000_000;
@@ -39,7 +39,7 @@ const INDEX_NAME = 'index.json';
 const RECORDING_EXT = '.abyss';
 
 /** What recordings and rooms showed of one character. `at` is in ns since the epoch, compared only for order. */
-export interface KnownPlayer {
+interface KnownPlayer {
   c?: string;
   p: number;
   g: number;
@@ -48,28 +48,28 @@ export interface KnownPlayer {
 }
 
 /** The recorder of the newest recording that named one: the player's remembered identity. */
-export interface RecorderIdentity {
+interface RecorderIdentity {
   name: string;
   cls?: string;
   combatPower: number;
   at: number;
 }
 
-export interface LearnedMob {
+interface LearnedMob {
   n: string;
   b: 1 | 0;
 }
 
-export interface TableMob {
+interface TableMob {
   name?: unknown;
   isBoss?: unknown;
   [field: string]: unknown;
 }
 
 /** From a pack file name such as "tables/npcs.json" to its parsed content, or nothing. */
-export type TableReader = (name: string) => unknown;
+type TableReader = (name: string) => unknown;
 
-export interface NameBookOptions {
+interface NameBookOptions {
   tables?: TableReader;
   /** Delay of the write that follows a change; 0 writes on the next turn of the event loop. */
   saveDelayMs?: number;
@@ -79,7 +79,7 @@ export interface NameBookOptions {
   pause?: (ms: number) => Promise<void>;
 }
 
-export interface RoomFigures {
+interface RoomFigures {
   gearScore?: number;
   combatPower?: number;
   level?: number;
@@ -96,7 +96,7 @@ export function plainSkillName(name: string): string {
 }
 
 /** Whether a skill code lies in the class bands of player skills. */
-export function isPlayerSkill(code: number | string): boolean {
+function isPlayerSkill(code: number | string): boolean {
   const n = typeof code === 'number' ? code : Number(code);
   return Number.isInteger(n) && n >= FIRST_PLAYER_SKILL && n < END_PLAYER_SKILL;
 }
@@ -111,7 +111,7 @@ const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const numberOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
 /** The app's own copies of the two name tables; nothing for a missing or broken copy. */
-export async function ownTables(name: string): Promise<unknown> {
+async function ownTables(name: string): Promise<unknown> {
   const file = { 'tables/npcs.json': 'npcs.json', 'tables/skills.json': 'skills.json' }[name];
   if (file === undefined) return null;
   try {

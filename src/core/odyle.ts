@@ -5,18 +5,18 @@ import { join } from 'node:path';
 import type { OdyleEstimate, OdyleReading } from '../../public/answers.js';
 import { WriteQueue, writeWhole } from './store-file.js';
 
-export type { OdyleEstimate, OdyleReading };
+export type { OdyleReading };
 
 /** One refill period of the natural pool. */
 export const REFILL_MS = 10_800_000;
 /** Energy the natural pool gains per period. */
-export const REFILL = 15;
+const REFILL = 15;
 /** Natural pool cap without membership. */
-export const CAP = 560;
+const CAP = 560;
 /** Natural pool cap with membership. */
-export const MEMBER_CAP = 840;
+const MEMBER_CAP = 840;
 /** What one go at a cube takes. */
-export const CUBE = 40;
+const CUBE = 40;
 
 /** A character's last reading, as the book keeps it. */
 export interface OdyleEntry {

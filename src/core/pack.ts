@@ -30,15 +30,15 @@ export function packUrl(text: unknown): string | null {
   return url.href;
 }
 
-export const PACK_FORMAT = 1;
+const PACK_FORMAT = 1;
 /** How often the server asks the website again, for packs and for updates. */
 export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
-export const MANIFEST_MAX_BYTES = 65536;
-export const MANIFEST_TIMEOUT_MS = 8000;
-export const FILE_MAX_BYTES = 16777216;
-export const FILE_TIMEOUT_MS = 30000;
+const MANIFEST_MAX_BYTES = 65536;
+const MANIFEST_TIMEOUT_MS = 8000;
+const FILE_MAX_BYTES = 16777216;
+const FILE_TIMEOUT_MS = 30000;
 export const CREST_MAX_BYTES = 1048576;
-export const CREST_MAX_SIDE = 1024;
+const CREST_MAX_SIDE = 1024;
 const SHORT_TEXT = 200;
 
 /** The game's own crest file names: the class shown as Spiritmaster has the crest "Elementalist". */
@@ -53,7 +53,7 @@ export const CREST_CLASSES = Object.freeze([
   'Chanter',
 ] as const);
 
-export interface PackFile {
+interface PackFile {
   readonly name: string;
   /** The app's own copy, under the app's `data` folder; null for a crest, of which the app ships none. */
   readonly own: string | null;
@@ -62,7 +62,7 @@ export interface PackFile {
   readonly accepts: (bytes: Uint8Array) => boolean;
 }
 
-export interface PackEntry {
+interface PackEntry {
   sha256: string;
   bytes: number;
   [more: string]: unknown;
@@ -76,9 +76,9 @@ export interface PackManifest {
 }
 
 /** A table name (`tables/npcs.json`) to its parsed content, or null when no copy can be read. Never throws. */
-export type TableReader = (name: string) => Promise<unknown>;
+type TableReader = (name: string) => Promise<unknown>;
 
-export class PackError extends Error {
+class PackError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'PackError';
@@ -110,7 +110,7 @@ function tableCheck(shape: (value: unknown) => boolean): (bytes: Uint8Array) => 
 }
 
 /** A PNG small enough to show: the signature's start, and width and height from the header chunk. */
-export function crestAccepts(bytes: Uint8Array): boolean {
+function crestAccepts(bytes: Uint8Array): boolean {
   if (bytes.length <= 24 || bytes.length > CREST_MAX_BYTES) return false;
   if (bytes[0] !== 0x89 || bytes[1] !== 0x50 || bytes[2] !== 0x4e || bytes[3] !== 0x47) return false;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -200,7 +200,7 @@ export async function siteGet(
 /** The app's own `data` folder: its copies of the tables and `site.json`. */
 export const APP_DATA_DIR = join(APP_DIR, 'data');
 
-export interface DataPackOptions {
+interface DataPackOptions {
   appDataDir?: string;
   http?: HttpClient;
   now?: () => number;

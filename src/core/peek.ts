@@ -7,14 +7,14 @@ import type { ChildProcess } from 'node:child_process';
 
 export const GRID_WIDTH = 32;
 export const GRID_HEIGHT = 96;
-export const CHANNELS = 3;
+const CHANNELS = 3;
 export const LOOK_TIMEOUT_MS = 3000;
 /** Similarity at or above which the inventory is open. */
-export const OPEN_AT = 0.6;
+const OPEN_AT = 0.6;
 /** Similarity below which it is closed. */
-export const CLOSED_AT = 0.45;
+const CLOSED_AT = 0.45;
 /** Grey levels of deviation below which a picture has no structure. */
-export const FLAT = 4;
+const FLAT = 4;
 /** One sampled picture: GRID_WIDTH x GRID_HEIGHT pixels of blue, green, red. */
 export const PICTURE_BYTES = GRID_WIDTH * GRID_HEIGHT * CHANNELS;
 
@@ -31,7 +31,7 @@ export const GAME_WINDOW_SCRIPT = [
  * Reads "x y width height" lines (physical pixels) until its input ends; answers each with one line: the patch
  * scaled bilinearly onto 32 x 96 pixels, its raw bytes (blue, green, red) in Base64, or an empty line on any failure.
  */
-export const SAMPLER_SCRIPT = [
+const SAMPLER_SCRIPT = [
   'Add-Type -AssemblyName System.Drawing',
   'Add-Type -Namespace Tolvan -Name Dpi -MemberDefinition \'[DllImport("user32.dll")] public static extern bool SetProcessDPIAware();\'',
   '[void][Tolvan.Dpi]::SetProcessDPIAware()',
@@ -70,9 +70,9 @@ export interface PeekArea {
 }
 
 /** Starts a long-lived command with its input and output piped; undefined when it cannot be started. */
-export type StartProcess = (name: string, args: readonly string[]) => Promise<ChildProcess | undefined>;
+type StartProcess = (name: string, args: readonly string[]) => Promise<ChildProcess | undefined>;
 
-export interface PeekTimers {
+interface PeekTimers {
   after(ms: number, fn: () => void): { cancel(): void };
 }
 

@@ -10,38 +10,38 @@ import { MAP_ROUTE, type MapFit, matrixOf, place, SAVED_MAP } from './mapfeed.js
 import { isObject } from './values.js';
 
 /** A pet's last level; a pet at it or above is finished. */
-export const MAX_LEVEL = 3;
+const MAX_LEVEL = 3;
 export const NEEDED_CATEGORY = 'pets-needed';
 export const DONE_CATEGORY = 'pets-done';
-export const GROUP = 'My pets';
-export const METRES_TO_GAME = 100;
+const GROUP = 'My pets';
+const METRES_TO_GAME = 100;
 /** Saved-map units: one marker per pet per square cell of this side. */
-export const SPOT_CELL = 16;
+const SPOT_CELL = 16;
 /** Saved-map units: how near a spot must stand to one of the map's own pet markers to vote for its icon. */
-export const PORTRAIT_REACH = 16;
+const PORTRAIT_REACH = 16;
 /** Share of an icon's votes a pet needs to wear it, so that no pet shows another pet's picture. */
-export const PORTRAIT_SHARE = 0.25;
-export const MARKER_SIZE = 34;
+const PORTRAIT_SHARE = 0.25;
+const MARKER_SIZE = 34;
 /** Fewer rows than these are not the table meant. */
-export const MIN_PETS = 100;
-export const MIN_SPOTS = 1000;
+const MIN_PETS = 100;
+const MIN_SPOTS = 1000;
 /** A name row of the program text: id, name, a nine-digit field, at the end of its line. */
-export const PET_ROW = /(?<!\d)(\d{4})\t([^\t\n]+)\t\d{9}$/;
+const PET_ROW = /(?<!\d)(\d{4})\t([^\t\n]+)\t\d{9}$/;
 /** A spot row: map id, x and y in metres, pet id, at the end of its line. */
-export const SPOT_ROW = /(?<![\d.-])(\d+)\t(-?\d+)\t(-?\d+)\t(\d{4})$/;
+const SPOT_ROW = /(?<![\d.-])(\d+)\t(-?\d+)\t(-?\d+)\t(\d{4})$/;
 const SOULS_LINE = /^(\d+) (\d+) (\d+)$/;
 const LINE_BREAK = /[\n\r\u2028\u2029]/;
 /** Bytes read from the program at a time; the file may be hundreds of MB. */
-export const PROGRAM_CHUNK = 1 << 20;
+const PROGRAM_CHUNK = 1 << 20;
 /** The end of a line kept for the row scan: a row is far shorter, and only a line's end can hold one. */
-export const LINE_TAIL = 4096;
+const LINE_TAIL = 4096;
 
-export interface PetProgress {
+interface PetProgress {
   level: number;
   souls: number;
 }
 
-export interface PetSpot {
+interface PetSpot {
   map: string;
   /** Metres. */
   x: number;
@@ -50,13 +50,13 @@ export interface PetSpot {
 }
 
 /** A spot placed on the saved map, in its units. */
-export interface PlacedSpot {
+interface PlacedSpot {
   pet: string;
   x: number;
   y: number;
 }
 
-export interface PetMarker extends PlacedSpot {
+interface PetMarker extends PlacedSpot {
   index: number;
   id: string;
 }
@@ -180,7 +180,7 @@ async function scanProgram(file: string, sink: LineSink, chunkSize: number): Pro
 const text = (v: unknown): string | null => (typeof v === 'string' || typeof v === 'number' ? String(v) : null);
 const collator = new Intl.Collator();
 
-export interface PetBookOptions {
+interface PetBookOptions {
   /** The folder holding kisk's files: `LOCALAPPDATA`, else `AppData/Local` in the home folder. */
   root?: string;
   /** Bytes read from the program at a time. */

@@ -8,7 +8,7 @@ import type { RawCaptureStatus } from '../../public/answers.js';
 /** A file stops growing once it holds this many bytes. */
 export const MAX_RAW_CAPTURE_BYTES = 64 * 1024 * 1024;
 /** Files left in the folder once a new one is opened. */
-export const KEEP_RAW_CAPTURES = 3;
+const KEEP_RAW_CAPTURES = 3;
 // Large enough that a busy capture is not paused every few segments.
 const WRITE_BUFFER_BYTES = 1024 * 1024;
 

@@ -8,7 +8,7 @@ import type { EventKind, Flag } from './events.js';
 import { type AbyssHit, type AbyssPlayer, type AbyssSegment, segmentDurationMs } from './segment-abyss.js';
 
 /** A raw meter event as a recording gives it, before the engine checks it. */
-export interface RecordingEvent {
+interface RecordingEvent {
   id: string;
   kind: EventKind;
   t: number;
@@ -27,7 +27,7 @@ export interface RecordingEvent {
 
 const NS_PER_MS = 1_000_000;
 /** A recording's engine never splits on a quiet stretch shorter than this. */
-export const RECORDING_MIN_IDLE_MS = 60_000;
+const RECORDING_MIN_IDLE_MS = 60_000;
 
 const HIT_FLAGS: readonly (readonly [keyof AbyssHit, Flag])[] = Object.freeze([
   ['isCrit', 'crit'],
@@ -170,12 +170,12 @@ export function segmentToEvents(segment: AbyssSegment): RecordingEvent[] {
   return events.sort((a, b) => a.t - b.t);
 }
 
-export interface RecordingPlayOptions {
+interface RecordingPlayOptions {
   dpsMode?: string;
   partyOnly?: boolean;
 }
 
-export interface RecordingPlay {
+interface RecordingPlay {
   engine: MeterEngine;
   /** The recording's one fight, closed; none when no event opened one. */
   fight: Encounter | null;

@@ -10,13 +10,13 @@ export class ReplayError extends Error {
   }
 }
 
-export interface ReplayLine {
+interface ReplayLine {
   line: number;
   /** The parsed object, unchecked: the engine checks each event as it takes it. */
   event: Record<string, unknown>;
 }
 
-export interface ReplayResult {
+interface ReplayResult {
   events: ReplayLine[];
   errors: ReplayError[];
 }

@@ -20,7 +20,7 @@ const MAGIC = 'ABYS';
 const MIN_BYTES = 8;
 const MAC_BYTES = 32;
 
-export interface AbyssHeader {
+interface AbyssHeader {
   id?: string;
   label?: string;
   startTime: number;
@@ -62,7 +62,7 @@ export interface AbyssSkillStats {
   castSpanMs: number;
 }
 
-export interface AbyssPlayerTarget {
+interface AbyssPlayerTarget {
   targetId: number;
   targetName?: string;
   totalDamage: number;
@@ -80,7 +80,7 @@ export interface AbyssPlayerTarget {
   skills: Map<number, AbyssSkillStats>;
 }
 
-export interface AbyssDeath {
+interface AbyssDeath {
   time: number;
   killerMobCode?: number;
   killerName?: string;
@@ -117,7 +117,7 @@ export interface AbyssPlayer {
   deaths: AbyssDeath[];
 }
 
-export interface AbyssTarget {
+interface AbyssTarget {
   entityId: number;
   name?: string;
   mobCode: number;
@@ -148,34 +148,34 @@ export interface AbyssHit {
   isDot: boolean;
 }
 
-export interface AbyssHpSample {
+interface AbyssHpSample {
   timeMs: number;
   entityId: number;
   hp: number;
 }
 
-export interface AbyssTimelineSkill {
+interface AbyssTimelineSkill {
   name?: string;
   iconUrl?: string;
   firstHitMs: number;
   deathMs: number;
 }
 
-export interface AbyssTimelineTarget {
+interface AbyssTimelineTarget {
   name?: string;
   isBoss: boolean;
   firstHitMs: number;
   deathMs: number;
 }
 
-export interface AbyssTimeline {
+interface AbyssTimeline {
   events: AbyssHit[];
   hpSamples: AbyssHpSample[];
   skills: Map<number, AbyssTimelineSkill>;
   targets: Map<number, AbyssTimelineTarget>;
 }
 
-export interface AbyssSignature {
+interface AbyssSignature {
   mac?: Uint8Array;
   alg: number;
 }
@@ -191,12 +191,12 @@ export interface AbyssSegment {
   warnings: string[];
 }
 
-export interface SegmentSection {
+interface SegmentSection {
   kind: number;
   payload: Uint8Array;
 }
 
-export interface SegmentSections {
+interface SegmentSections {
   version: number;
   flags: number;
   sections: SegmentSection[];

@@ -2,29 +2,19 @@
 // so that a damaged or edited file is refused rather than misread.
 
 import { createHash } from 'node:crypto';
-import type { MeterSnapshot } from './engine.js';
 import { messageOf } from './values.js';
 
-export const MAGIC = 'VEDORIVED';
-export const VERSION = '1';
+const MAGIC = 'VEDORIVED';
+const VERSION = '1';
 /** The body's `format`, written last by the encoder and required by the decoder. */
-export const FORMAT = 'zuzivevoziz/1';
+const FORMAT = 'zuzivevoziz/1';
 
 export class SegmentError extends Error {
   override name = 'SegmentError';
 }
 
-export interface ExportBody {
-  /** ISO 8601 in UTC with milliseconds, e.g. "2026-05-01T12:00:00.000Z". */
-  exportedAt: string;
-  encounter: MeterSnapshot;
-  /** The party engine's counters at the moment of export. */
-  stats: { duplicates: number; outOfOrder: number };
-  format: typeof FORMAT;
-}
-
 /** A decoded body: sound and of our format; the rest is returned as parsed, unexamined. */
-export type DecodedSegment = { format: typeof FORMAT; [key: string]: unknown };
+type DecodedSegment = { format: typeof FORMAT; [key: string]: unknown };
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 

@@ -9,8 +9,8 @@ import { isObject, messageOf } from './values.js';
 
 export type { Settings, SlotBox };
 
-export const SETTINGS_VERSION = 2;
-export const SETTINGS_FILE = 'settings.json';
+const SETTINGS_VERSION = 2;
+const SETTINGS_FILE = 'settings.json';
 /** Earlier versions closed fights after 15 s; a file still holding that default moves to the new one. */
 const OLD_IDLE_DEFAULT_MS = 15000;
 const MAX_SLOTS = 30;

@@ -15,15 +15,15 @@ import { isObject } from './values.js';
 import { CLASS_BY_BAND, type ClassName } from './world.js';
 
 export const QUEUE_LIMIT = 200;
-export const FLUSH_EVERY_MS = 60_000;
+const FLUSH_EVERY_MS = 60_000;
 /** Waits after retryable failures in a row; the last one repeats. */
 export const RETRY_MS: readonly number[] = Object.freeze([30_000, 120_000, 600_000, 1_800_000]);
-export const SHARE_SITE = 'https://velmaro.example/';
+const SHARE_SITE = 'https://velmaro.example/';
 /** Covers one whole request to the service. */
-export const SHARE_TIMEOUT_MS = 15_000;
+const SHARE_TIMEOUT_MS = 15_000;
 /** A longer answer body is read as none. */
-export const ANSWER_MAX_BYTES = 65536;
-export const SHORTEST_KILL_MS = 1000;
+const ANSWER_MAX_BYTES = 65536;
+const SHORTEST_KILL_MS = 1000;
 
 export const UNREACHABLE = 'The site could not be reached.';
 export const NO_PROTECTION = 'This PC cannot protect a sharing key, so nothing is shared.';
@@ -58,9 +58,9 @@ export interface SharedKill {
   };
 }
 
-export type SendResult = 'sent' | 'retry' | 'dropped';
+type SendResult = 'sent' | 'retry' | 'dropped';
 
-export interface ForgetResult {
+interface ForgetResult {
   ok: boolean;
   error?: string;
 }
@@ -82,7 +82,7 @@ export interface ShareableFight {
   party?: readonly { cls?: string | null }[] | null;
 }
 
-export interface Where {
+interface Where {
   region: string;
   server: string;
 }
@@ -144,7 +144,7 @@ function readJson(bytes: Uint8Array): unknown {
   }
 }
 
-export class ShareError extends Error {
+class ShareError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'ShareError';

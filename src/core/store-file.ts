@@ -11,7 +11,7 @@ export interface StoreFs {
   rm(path: string, options: { force: true }): Promise<void>;
 }
 
-export interface StoreFileHandle {
+interface StoreFileHandle {
   writeFile(data: string | Uint8Array): Promise<void>;
   sync(): Promise<void>;
   close(): Promise<void>;
@@ -24,7 +24,7 @@ export const RENAME_FIRST_WAIT_MS = 10;
 /** What Windows answers while an antivirus scan or a reader briefly holds the file. */
 const HELD_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 
-export interface WriteWholeOptions {
+interface WriteWholeOptions {
   /** What the sibling's name adds to the file's; a file another program reads may need a name of its own. */
   suffix?: string;
   /**

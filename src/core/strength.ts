@@ -4,7 +4,7 @@
 /** Fewest clean hits of one kind for a skill's average hit of that kind to count. */
 export const MIN_CLEAN_HITS = 3;
 /** Fewest readings both sides share for a strength to be given; one skill gives up to two. */
-export const MIN_SHARED_SKILLS = 3;
+const MIN_SHARED_SKILLS = 3;
 /** A double lands the hit again. */
 export const DOUBLE_TIMES = 2;
 /** A perfect lands at the top of the skill's range. */
@@ -20,7 +20,7 @@ export interface CleanSkill {
 }
 
 /** A fight, or a set of fights pooled into one, as the measures read it. */
-export interface CleanSide {
+interface CleanSide {
   skills: readonly CleanSkill[];
 }
 

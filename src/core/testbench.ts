@@ -8,15 +8,15 @@ import { isObject } from './values.js';
 import type { WorldHit } from './world.js';
 
 /** Shortest window, in seconds. */
-export const MIN_SECONDS = 10;
+const MIN_SECONDS = 10;
 /** Longest window, in seconds. */
-export const MAX_SECONDS = 300;
+const MAX_SECONDS = 300;
 /** Window used when none was ever given, or when the given one is not a finite number. */
 export const DEFAULT_SECONDS = 30;
 /** Finished runs kept. */
 export const MAX_RUNS = 60;
 /** Longest label, in UTF-16 code units. */
-export const MAX_LABEL = 60;
+const MAX_LABEL = 60;
 /** How long the latest result stays in the status after its window has ended. */
 export const SHOW_RESULT_MS = 45_000;
 
@@ -28,23 +28,23 @@ export type BenchHit = Pick<WorldHit, 'self' | 'damage' | 'hits' | 'crit' | 'per
   targetName?: string | null;
 };
 
-export interface TestPlan {
+interface TestPlan {
   label: string;
   seconds: number;
 }
 
-export interface RunTotals extends RunCounts {
+interface RunTotals extends RunCounts {
   skills: Map<string, TestSkill>;
 }
 
-export interface RunInProgress extends RunTotals {
+interface RunInProgress extends RunTotals {
   startedAt: number;
   endsAt: number;
   power: number;
   target: string | null;
 }
 
-export function emptyTotals(): RunTotals {
+function emptyTotals(): RunTotals {
   return {
     damage: 0,
     hits: 0,

@@ -7,52 +7,52 @@
 import type { Position } from './messages.js';
 
 /** Sightings older than this do not count; an estimate older than this is no longer used. */
-export const AROUND_KEEP_S = 8;
+const AROUND_KEEP_S = 8;
 /** How close to the middle, per axis, a sighting must lie to count as close. */
-export const AROUND_NEAR = 12000;
-export const AROUND_MAX = 800;
+const AROUND_NEAR = 12000;
+const AROUND_MAX = 800;
 /** Distinct entities needed for an estimate. */
-export const AROUND_NEEDED = 6;
+const AROUND_NEEDED = 6;
 /** How long a new exact fix stands alone with a reference held, and without one. */
-export const FIX_FRESH_S = 2;
-export const FIX_WAIT_S = 5;
+const FIX_FRESH_S = 2;
+const FIX_WAIT_S = 5;
 /** The estimate this close to the exact place means the player is still there. */
-export const STILL_THERE = 4000;
+const STILL_THERE = 4000;
 /** How long the last approximate point may be repeated. */
-export const NEAR_KEEP_S = 600;
+const NEAR_KEEP_S = 600;
 /** Drift of the estimate from its reference beyond which the player has moved on; half of it counts as back. */
-export const MOVED_ON = 3000;
+const MOVED_ON = 3000;
 /** The estimate at the time of a new fix becomes its reference only this close to the fix. */
-export const FAR_OFF = 6000;
+const FAR_OFF = 6000;
 /** How long the estimate must have been followed without a break to count as settled. */
-export const SETTLE_S = 4;
+const SETTLE_S = 4;
 /** A placement farther than this from the held place forgets what was seen around. */
-export const TELEPORT = 10000;
-export const REACH_PER_SECOND = 6000;
-export const REACH_BASE = 5000;
+const TELEPORT = 10000;
+const REACH_PER_SECOND = 6000;
+const REACH_BASE = 5000;
 /** A second far reading this close to the first far one is believed. */
-export const SAME_PLACE = 5000;
+const SAME_PLACE = 5000;
 /** Anything in view lies this close to the player. */
-export const SIGHT_RANGE = 150000;
+const SIGHT_RANGE = 150000;
 /** How long the exact place serves as the centre of the sight check. */
-export const POSITION_FRESH_S = 120;
+const POSITION_FRESH_S = 120;
 /** A new estimate is averaged with the held one only when that one is this young and this close. */
-export const BLEND_WITHIN_S = 2;
-export const BLEND_NEAR = 30000;
+const BLEND_WITHIN_S = 2;
+const BLEND_NEAR = 30000;
 /** A settled estimate is at most this old. */
-export const SETTLED_WITHIN_S = 1;
+const SETTLED_WITHIN_S = 1;
 
-export type FixSource = 'map' | 'placed' | 'buff' | 'cast' | 'move';
-export type Point = [x: number, y: number];
+type FixSource = 'map' | 'placed' | 'buff' | 'cast' | 'move';
+type Point = [x: number, y: number];
 
-export interface Sighting {
+interface Sighting {
   when: number;
   id: number;
   x: number;
   y: number;
 }
 
-export interface KeptNear {
+interface KeptNear {
   place: Point;
   nearAt: number;
   count: number;
@@ -70,7 +70,7 @@ export interface PlaceReport {
   posHolds?: true;
 }
 
-export interface Estimate {
+interface Estimate {
   x: number;
   y: number;
   count: number;

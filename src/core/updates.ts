@@ -24,28 +24,26 @@ import {
   versionsDir,
 } from './versions.js';
 
-export type { UpdateStatus };
-
-export const UPDATE_FORMAT = 1;
-export const INSTALLER_FILE = 'download/VelmaroSetup.exe';
-export const LATEST_MAX_BYTES = 65536;
-export const LATEST_TIMEOUT_MS = 8000;
-export const ARCHIVE_MAX_BYTES = 100_663_296;
-export const ARCHIVE_TIMEOUT_MS = 180_000;
+const UPDATE_FORMAT = 1;
+const INSTALLER_FILE = 'download/VelmaroSetup.exe';
+const LATEST_MAX_BYTES = 65536;
+const LATEST_TIMEOUT_MS = 8000;
+const ARCHIVE_MAX_BYTES = 100_663_296;
+const ARCHIVE_TIMEOUT_MS = 180_000;
 export const UNPACKED_MAX_BYTES = 268_435_456;
 /** UTF-16 code units of the notes that are shown. */
-export const NOTES_MAX = 2000;
-export const PATH_MAX_PARTS = 13;
+const NOTES_MAX = 2000;
+const PATH_MAX_PARTS = 13;
 /** UTF-16 code units of a refused path that the message shows. */
-export const PATH_SHOWN = 80;
+const PATH_SHOWN = 80;
 const SIGNATURE_BYTES = 64;
 
-export const ARCHIVE_FILE = /^[A-Za-z0-9._-]{1,120}$/;
+const ARCHIVE_FILE = /^[A-Za-z0-9._-]{1,120}$/;
 const PATH_PART = /^[A-Za-z0-9_.@+-]+$/;
 /** Names Windows gives to devices, whatever their case or extension. */
 const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 
-export interface LatestRelease {
+interface LatestRelease {
   format: typeof UPDATE_FORMAT;
   version: string;
   runtime: string;
@@ -55,7 +53,7 @@ export interface LatestRelease {
   [more: string]: unknown;
 }
 
-export interface UpdateArchive {
+interface UpdateArchive {
   format: typeof UPDATE_FORMAT;
   version: string;
   files: [path: string, base64: string][];
@@ -63,7 +61,7 @@ export interface UpdateArchive {
 
 export type UpdateFile = [path: string, bytes: Uint8Array];
 
-export class UpdateError extends Error {
+class UpdateError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'UpdateError';
@@ -106,7 +104,7 @@ export function verifyRelease(latest: unknown, publicKey: string): boolean {
 }
 
 /** A relative path Velmaro writes: 1 to 13 plain parts that Windows would not put anywhere else. */
-export function safePath(path: unknown): path is string {
+function safePath(path: unknown): path is string {
   if (typeof path !== 'string') return false;
   const parts = path.split('/');
   return (
@@ -119,7 +117,7 @@ const unwritable = (path: unknown) =>
   new UpdateError(`a file in the update has a name Velmaro will not write: ${String(path).slice(0, PATH_SHOWN)}`);
 
 /** One bounded download from the website folder: the bytes, or an error with the sentence. */
-export function fetchLimited(
+function fetchLimited(
   url: string,
   maxBytes: number,
   timeoutMs: number,
@@ -131,7 +129,7 @@ export function fetchLimited(
 const gunzipLimited = promisify(gunzip);
 
 /** The files of an archive, in archive order. */
-export async function unpackArchive(bytes: Uint8Array): Promise<UpdateFile[]> {
+async function unpackArchive(bytes: Uint8Array): Promise<UpdateFile[]> {
   const archive = parseJson(await gunzipLimited(bytes, { maxOutputLength: UNPACKED_MAX_BYTES }));
   if (!isObject(archive) || archive.format !== UPDATE_FORMAT || !Array.isArray(archive.files)) {
     throw new UpdateError('that is not a Velmaro archive');

@@ -4,7 +4,7 @@
  * a repeated and a late delivery, and ends with the death of its one target.
  */
 
-export interface DemoPlayer {
+interface DemoPlayer {
   readonly id: string;
   readonly name: string;
   readonly cls: string;
@@ -12,16 +12,16 @@ export interface DemoPlayer {
   readonly self: boolean;
 }
 
-export interface DemoSkill {
+interface DemoSkill {
   readonly code: string;
   readonly name: string;
   readonly base: number;
   readonly crit: number;
 }
 
-export const BOSS = Object.freeze({ id: 'npc-9001', name: 'Void Warden' });
+const BOSS = Object.freeze({ id: 'npc-9001', name: 'Void Warden' });
 
-export const PLAYERS: readonly DemoPlayer[] = Object.freeze(
+const PLAYERS: readonly DemoPlayer[] = Object.freeze(
   [
     { id: 'p1', name: 'Kaelen', cls: 'Gladiator', party: false, self: true },
     { id: 'p2', name: 'Mirelle', cls: 'Cleric', party: true, self: false },
@@ -33,7 +33,7 @@ export const PLAYERS: readonly DemoPlayer[] = Object.freeze(
 const skill = (code: string, name: string, base: number, crit: number): DemoSkill =>
   Object.freeze({ code, name, base, crit });
 
-export const SKILLS: Readonly<Record<string, readonly DemoSkill[]>> = Object.freeze({
+const SKILLS: Readonly<Record<string, readonly DemoSkill[]>> = Object.freeze({
   p1: Object.freeze([
     skill('sk-101', 'Rending Arc', 4200, 0.35),
     skill('sk-102', 'Iron Tempest', 9100, 0.2),

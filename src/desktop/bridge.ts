@@ -3,7 +3,7 @@
  * only electron) spells the same kinds; a test holds the two equal.
  */
 
-export type MemberKind = 'request' | 'notice' | 'listener';
+type MemberKind = 'request' | 'notice' | 'listener';
 
 /** Every member of `tolvan` but the constant `desktop`, by its path. */
 export const MEMBERS = Object.freeze({

@@ -11,20 +11,20 @@ import type { LayoutChange } from './bridge.js';
 import type { Display, Point, Rect, ShellWindow, Timer } from './port.js';
 import { finite, isRect, rectOf, type Shell } from './shell.js';
 
-export const POINTER_POLL_MS = 100;
-export const INVENTORY_LOOK_MS = 500;
-export const LEARN_TRIES = 3;
-export const PAGE_CLEAR_MS = 350;
+const POINTER_POLL_MS = 100;
+const INVENTORY_LOOK_MS = 500;
+const LEARN_TRIES = 3;
+const PAGE_CLEAR_MS = 350;
 /** Physical pixels around the patch where the cursor (and so a tooltip) blocks a look. */
-export const TOOLTIP_REACH = 60;
-export const LAYOUT_ANSWER_MS = 2000;
-export const GAME_LOOKUP_MS = 5000;
+const TOOLTIP_REACH = 60;
+const LAYOUT_ANSWER_MS = 2000;
+const GAME_LOOKUP_MS = 5000;
 /** A game window whose left edge is not beyond this is minimised (the system parks it near -32000). */
-export const MINIMISED_AT = -30000;
+const MINIMISED_AT = -30000;
 /** The load-failure code of an aborted navigation, which is no failure. */
 export const ERR_ABORTED = -3;
 
-export interface OverlayState {
+interface OverlayState {
   /** An opening is under way. */
   opening: boolean;
   layoutMode: boolean;

@@ -1,6 +1,6 @@
 /** Whether the desktop shell can run here: only inside Electron, whose module plain Node cannot load. */
 
-export const OUTSIDE_ELECTRON = "Velmaro's desktop app runs inside Electron; npm start runs the local server alone.";
+const OUTSIDE_ELECTRON = "Velmaro's desktop app runs inside Electron; npm start runs the local server alone.";
 
 /** True inside Electron; elsewhere says so in one line on the error output and sets the exit status 1. */
 export function insideElectron(versions: NodeJS.ProcessVersions = process.versions): boolean {

@@ -45,12 +45,12 @@ export const API_TEXT = Object.freeze({
   noModule: 'no such module',
 });
 
-export const PASTED_NAME = 'pasted';
+const PASTED_NAME = 'pasted';
 export const DEMO_NAME = 'built-in demo (synthetic)';
 export const IMPORTED_NAME = 'imported recording';
 /** The page gets its answer before the process goes. */
 export const RESTART_DELAY_MS = 300;
-export const GEAR_MODULE_PREFIX = '/api/gear/module/';
+const GEAR_MODULE_PREFIX = '/api/gear/module/';
 const GEAR_MODULE_NAME = /^[a-z-]+\.js$/;
 
 // ---- what the routes call of the neighbouring subsystems --------------------------------------------------------
@@ -72,7 +72,7 @@ export interface ApiFightLog {
   readonly fights: { readonly length: number };
 }
 
-export interface ApiTestBench {
+interface ApiTestBench {
   arm(options: { label?: unknown; seconds?: unknown }): boolean;
   cancel(): void;
   remove(id: string): Promise<unknown>;
@@ -81,21 +81,21 @@ export interface ApiTestBench {
   readonly runs: readonly unknown[];
 }
 
-export interface ApiPets {
+interface ApiPets {
   refresh(): Promise<void>;
   summary(): object;
 }
 
-export interface ApiShare {
+interface ApiShare {
   forget(): Promise<{ ok: boolean; error?: string }>;
   status(): object;
 }
 
-export interface ApiUpdater {
+interface ApiUpdater {
   status(): { state: string };
 }
 
-export interface ApiGearStore {
+interface ApiGearStore {
   syncCharacter(region: string, server: string, name: string): Promise<unknown>;
   syncShares(): Promise<object>;
 }
@@ -103,7 +103,7 @@ export interface ApiGearStore {
 // ---- what the routes call of the server -------------------------------------------------------------------------
 
 /** The party engine, as far as the routes drive it. */
-export interface ApiEngine {
+interface ApiEngine {
   ingest(raw: unknown, options: { dedupe: boolean }): Pick<IngestResult, 'accepted' | 'reason'>;
   clear(): void;
   stop(): void;
@@ -112,7 +112,7 @@ export interface ApiEngine {
 }
 
 /** The server's memory the routes change. */
-export interface ApiMemory {
+interface ApiMemory {
   viewId: string | undefined;
   chosenFight: string | undefined;
   restart: (() => void) | undefined;
@@ -188,7 +188,7 @@ const fail = (response: ServerResponse, status: number, error: string) => json(r
  * The export's file name. A logged fight caught up from the reference meter's folder keeps that folder's id, which
  * is outside text: a quote would break the header, and a character past Latin-1 makes Node refuse to send it.
  */
-export function exportFileName(id: string): string {
+function exportFileName(id: string): string {
   return `zuzivevoziz-${id.replace(/[^A-Za-z0-9._-]/g, '_')}.tvseg`;
 }
 

@@ -2,19 +2,19 @@
 import type { RunCommand } from './commands.js';
 
 /** The game and its launcher share this image name. */
-export const GAME_IMAGE = 'AION2.exe';
+const GAME_IMAGE = 'AION2.exe';
 /** The game's web traffic, never its game server. */
 const WEB_PORT = 443;
 
 /** Process ids of every process with the game's image name in tasklist's CSV output. */
-export function gamePids(tasklist: string): Set<string> {
+function gamePids(tasklist: string): Set<string> {
   const pids = new Set<string>();
   for (const match of tasklist.matchAll(/"AION2\.exe","(\d+)"/gi)) pids.add(match[1]);
   return pids;
 }
 
 /** The remote port most often seen on the game's established connections, first counted winning ties. */
-export function pickGamePort(netstat: string, pids: ReadonlySet<string>): number | null {
+function pickGamePort(netstat: string, pids: ReadonlySet<string>): number | null {
   const tally = new Map<number, number>();
   for (const line of netstat.split('\n')) {
     const parts = line.trim().split(/\s+/);

@@ -18,12 +18,12 @@ export function characterKey(region: string, server: string, name: string): stri
   return id instanceof GearError ? null : id.key;
 }
 
-export interface GearFollow {
+interface GearFollow {
   at: number;
   power: number | undefined;
 }
 
-export interface GearDeps {
+interface GearDeps {
   store: GearStore;
   rules: GearRules;
   settings: () => Pick<Settings, 'gearRegion' | 'gearServer' | 'gearName'>;

@@ -21,11 +21,11 @@ export const MIME: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
-export const BODY_TOO_LARGE = 'body too large';
+const BODY_TOO_LARGE = 'body too large';
 /** Where the JSON API lives; every path under it is the API's to answer. */
-export const API_PREFIX = '/api/';
+const API_PREFIX = '/api/';
 /** Sent with every static file: only the app's own pages may frame its pages. */
-export const FRAME_POLICY = "frame-ancestors 'self'";
+const FRAME_POLICY = "frame-ancestors 'self'";
 const CREST_PATH = /^\/class-icon\/([A-Za-z]+)\.png$/;
 
 /** True when the request comes from this PC's own page or a local tool (no Origin). Guards against DNS rebinding. */
@@ -138,7 +138,7 @@ export function apiRoutes(): ApiRoutes {
   return { exact: new Map(), prefix: [] };
 }
 
-export interface FrontOptions {
+interface FrontOptions {
   publicDir: string;
   api: ApiRoutes;
   classIcon: (response: ServerResponse, name: string) => Promise<void>;

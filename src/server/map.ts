@@ -27,7 +27,7 @@ export const MAP_PAGE_ADDITIONS: Readonly<Record<'mini' | 'full', string>> = Obj
   full: '<link rel="stylesheet" href="/tarnisle-full.css"><script src="/tarnisle-full.js"></script>',
 });
 
-export interface SeenPlayer {
+interface SeenPlayer {
   id: number | null;
   name: string;
   cls: string | null;
@@ -37,7 +37,7 @@ export interface SeenPlayer {
   ago: number;
 }
 
-export interface MapPayload {
+interface MapPayload {
   v: 1;
   updated: number;
   status: 'listening' | 'waiting' | 'stopped';
@@ -52,7 +52,7 @@ export interface MapPayload {
   players: SeenPlayer[];
 }
 
-export interface MapDeps {
+interface MapDeps {
   rules: MapRules;
   feed: MapFeed;
   pets: PetBook;
@@ -83,7 +83,7 @@ function failed(response: ServerResponse): void {
 }
 
 /** The view's additions put before the first closing head tag; a page without one is left as it is. */
-export function withAdditions(page: string, view: 'mini' | 'full'): string {
+function withAdditions(page: string, view: 'mini' | 'full'): string {
   const at = page.search(/<\/head>/i);
   return at < 0 ? page : page.slice(0, at) + MAP_PAGE_ADDITIONS[view] + page.slice(at);
 }

@@ -33,7 +33,7 @@ export const KILL_MAX_MS = 1_800_000;
 /** What a buff chip drops of a buff's name: one leading grade word and one trailing " Scroll". */
 export const SHORT_BUFF = /^(?:Artisan's |Expert's |Superior |Ultimate )?(.*?)(?: Scroll)?$/s;
 
-export interface BossTrail {
+interface BossTrail {
   fightId: string | undefined;
   points: [at: number, hp: number][];
 }

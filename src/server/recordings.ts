@@ -42,9 +42,9 @@ export const HISTORY_ROWS = 300;
 export const NOTICE_WAIT_MS = 200;
 /** Between the two size reads: a recorder still writing grows the file within it. */
 export const SIZE_HOLD_MS = 250;
-export const RECORDING_EXT = '.abyss';
-export const INDEX_FILE = 'index.json';
-export const CHECK_LOG = 'decoder-check.jsonl';
+const RECORDING_EXT = '.abyss';
+const INDEX_FILE = 'index.json';
+const CHECK_LOG = 'decoder-check.jsonl';
 
 const NS_PER_MS = 1_000_000;
 
@@ -104,7 +104,7 @@ export interface RecordingsFightLog {
 }
 
 /** What the recordings read of a meter engine: the party engine's fights and its ingest. */
-export interface RecordingsEngine {
+interface RecordingsEngine {
   readonly current: Encounter | null;
   readonly history: readonly Encounter[];
   ingest(raw: unknown, options: { dedupe: boolean }): Pick<IngestResult, 'accepted' | 'reason'>;
@@ -117,7 +117,7 @@ export interface RecordingsState {
   lastReplay: LastReplay | undefined;
 }
 
-export interface RecordingsDeps {
+interface RecordingsDeps {
   engine: RecordingsEngine;
   /** The live capture: whether its helper runs and when it last started (epoch ms). */
   capture: { readonly running: boolean; readonly startedAt: number | undefined | null };
@@ -167,7 +167,7 @@ export function recordingPath(dir: string, id: unknown): string | null {
   return isPlainFileName(id) ? join(dir, id + RECORDING_EXT) : null;
 }
 
-export function indexEntry(row: Record<string, unknown>): SegmentIndexEntry {
+function indexEntry(row: Record<string, unknown>): SegmentIndexEntry {
   return {
     id: textOr(row.id),
     label: textOr(row.label),
@@ -453,5 +453,3 @@ export function createRecordings(deps: RecordingsDeps) {
     recordingPath,
   };
 }
-
-export type Recordings = ReturnType<typeof createRecordings>;

@@ -9,12 +9,10 @@ import type { Encounter, MeterSnapshot } from '../core/engine.js';
 import type { FightRecord as CoreFight, FightPeer } from '../core/fight-record.js';
 import type { buildSheet, GearSheet } from '../core/gear/sheet.js';
 import type { GearStore as GearFiles, GearRecord, ShareTable } from '../core/gear/store.js';
-import type { FeedState, MapFight, MapFightRow, MapFit } from '../core/mapfeed.js';
+import type { FeedState, MapFight, MapFit } from '../core/mapfeed.js';
 import type { BestKill } from '../core/runs.js';
 import type { BuffShare, HelpShare, PressMark, WorldHit } from '../core/world.js';
 import type { LoggedFightRow, RecordingRecord } from './recordings.js';
-
-export type { TestStatus };
 
 // ---- fight log and advice ---------------------------------------------------------------------------------------
 
@@ -40,8 +38,6 @@ export type FightRecord = Pick<
 > & { party: Omit<FightPeer, 'skills'>[] };
 
 export type { BestKill } from '../core/runs.js';
-
-export type { LoggedFightRow } from './recordings.js';
 
 /** What the host hands `fightFromEncounter` with a closed fight. */
 export interface FightContext {
@@ -120,7 +116,7 @@ export interface GearRules {
 // ---- companion map and pets --------------------------------------------------------------------------------------
 
 // The map fit, the map fight and the feed's states are the map feed module's own shapes.
-export type { FeedState, MapFight, MapFightRow, MapFit };
+export type { FeedState, MapFight, MapFit };
 
 /** The map hosting rules and shapes: functions and constants of the map feed's module. */
 export interface MapRules {

@@ -21,7 +21,7 @@ export const GRADE_FLOOR: readonly (readonly [grade: string, floor: number])[] =
 ]);
 export const SPLUS = 55;
 /** A stat's low roll, as a share of its top roll; a skill's low roll is level 1. */
-export const FALLBACK_ROLL = 0.6;
+const FALLBACK_ROLL = 0.6;
 const MAX_AIMED = 8;
 const MAX_STEPS = 4;
 /** The skill lines a reroll can land in, counted as this many lines at the mean skill share. */
@@ -33,9 +33,9 @@ const lower = (name: unknown) => String(name ?? '').toLowerCase();
 export const tenth = (x: number) => Math.round(x * 10) / 10;
 
 /** What a line needs to be scored. */
-export type ScoredLine = Pick<PieceLine, 'name' | 'kind' | 'roll'> & Partial<Pick<PieceLine, 'max' | 'share'>>;
+type ScoredLine = Pick<PieceLine, 'name' | 'kind' | 'roll'> & Partial<Pick<PieceLine, 'max' | 'share'>>;
 
-export interface PieceScore {
+interface PieceScore {
   score: number | null;
   grade: string | null;
   lines: (PieceLine & { points: number })[];
@@ -44,7 +44,7 @@ export interface PieceScore {
 }
 
 /** A plan as `projectedScore` reads it: each step's line position and its two targets. */
-export interface StepsOnly {
+interface StepsOnly {
   steps: readonly (Pick<RerollStep, 'index'> & { bestStat: TargetEntry; worstStat: TargetEntry })[];
 }
 

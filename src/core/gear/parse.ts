@@ -23,15 +23,15 @@ export interface ShareEntry {
 /** Slot name to its entries; a null-prototype object, so any slot name the site writes is an ordinary key. */
 export type SlotShares = Record<string, ShareEntry[]>;
 /** Class key to its slot map; a null-prototype object. */
-export type ShareTables = Record<string, SlotShares>;
+type ShareTables = Record<string, SlotShares>;
 
-export interface SiteStep {
+interface SiteStep {
   line: string;
   into: string[];
   odds: number;
 }
 
-export interface SiteTier {
+interface SiteTier {
   label: string;
   lo: number;
   hi: number;
@@ -50,14 +50,14 @@ export interface SiteRoute {
   note: string | null;
 }
 
-export interface LineLabel {
+interface LineLabel {
   name: string;
   roll: number;
   skill: boolean;
   percent?: boolean;
 }
 
-export interface GearPageOptions {
+interface GearPageOptions {
   /** The profile-picture host (a host name or an https origin); without one every portrait is null. */
   portraitHost?: string | null;
 }
@@ -187,7 +187,7 @@ const LINE_RE =
   /<div class="line(?: zero| has| lacking)?"><span>([^<]*)(?:<span class="note">([^<]*)<\/span>)?<\/span><span title="Carried by \d+%[^"]*">(\d+)%<\/span><div class="bar"><i style="width:(\d+(?:\.\d+)?)%"><\/i><\/div><\/div>/g;
 
 /** The lines of a worn piece, from the front side of its slot block. */
-export function parseLines(front: unknown): PieceLine[] {
+function parseLines(front: unknown): PieceLine[] {
   const lines: PieceLine[] = [];
   for (const m of each(LINE_RE, asText(front))) {
     const label = parseLineLabel(m[1]);
@@ -214,7 +214,7 @@ const IDEAL_RE =
   /<div class="line ideal( lacking)?"><i class="mark"[^>]*>[^<]*<\/i><span>([^<]+)<\/span><span title="Carried by \d+%[^"]*">(\d+)%<\/span>/g;
 
 /** The lines of a best-in-slot card, from the back side of its slot block. */
-export function parseIdeal(back: unknown): IdealLine[] {
+function parseIdeal(back: unknown): IdealLine[] {
   const lines: IdealLine[] = [];
   for (const m of each(IDEAL_RE, asText(back))) {
     const label = parseLineLabel(m[2]);
@@ -310,7 +310,7 @@ const BOARD_RE =
   /<div class="board piece"><span class="picture[^"]*"><img src="([^"]+)"[^>]*\/><span class="enchant[^"]*"[^>]*>([^<]*)<\/span><\/span><div><b>([^<]+)<\/b><span class="note">Lv (\d+) ([^<]+)<\/span><\/div><\/div>/g;
 
 /** The unscored pieces of the board (belt, runes, amulet and the like). */
-export function parseBoard(html: unknown): GearPiece[] {
+function parseBoard(html: unknown): GearPiece[] {
   const page = asText(html);
   const from = page.indexOf('<div class="board');
   if (from < 0) return [];

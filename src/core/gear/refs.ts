@@ -9,7 +9,7 @@ import type { GearPiece, GearSnapshot, IdealLine, ShareEntry } from './parse.js'
 export type { TargetEntry };
 
 /** The share-table row each slot is scored against; any other slot id is its own key. */
-export const SLOT_KEY: ReadonlyMap<string, string> = new Map([
+const SLOT_KEY: ReadonlyMap<string, string> = new Map([
   ['MainHand', 'Weapon'],
   ['SubHand', 'Guard'],
   ['Torso', 'Torso'],
@@ -37,7 +37,7 @@ export function slotKey(slot: string): string {
   return SLOT_KEY.get(slot) ?? slot;
 }
 
-export interface BisLine extends IdealLine {
+interface BisLine extends IdealLine {
   divisor: number;
   value: number;
 }
@@ -54,7 +54,7 @@ export interface SlotRef {
 }
 
 /** Slot id to lower-cased stat name to the largest roll of that stat on the slot. */
-export type SlotMaxima = Map<string, Map<string, number>>;
+type SlotMaxima = Map<string, Map<string, number>>;
 
 /** Share rows: slot key to its entries, as the scoring page gave them. */
 export type ShareRows = Record<string, unknown> | null | undefined;
