@@ -241,9 +241,9 @@ export function openDungeons(): Promise<void> {
   return reload();
 }
 
-export function refreshDungeons(log: HubState['fightLog'] | undefined): void {
+export function refreshDungeons(log: HubState['fightLog']): void {
   drawLogTrouble('dgLogTrouble', log);
-  if (log && log.fights !== page.seenFights && overviewsAsked === 0) reload().catch(() => {});
+  if (log.fights !== page.seenFights && overviewsAsked === 0) reload().catch(() => {});
 }
 
 function wire(): void {

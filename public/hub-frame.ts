@@ -17,14 +17,14 @@ import {
 } from './shared.js';
 
 /** What the player must be told about the fight log, or null while every fight is on disk. */
-export function fightLogTrouble(log: HubState['fightLog'] | undefined): string | null {
-  if (!log?.error) return null;
+export function fightLogTrouble(log: HubState['fightLog']): string | null {
+  if (!log.error) return null;
   if (log.unsaved > 0) return `${full(log.fights)} fights kept, ${full(log.unsaved)} not saved yet: ${log.error}`;
   return log.error;
 }
 
 /** Shows the fight log's trouble in the line `id` while there is any. */
-export function drawLogTrouble(id: string, log: HubState['fightLog'] | undefined): void {
+export function drawLogTrouble(id: string, log: HubState['fightLog']): void {
   const line = byId(id);
   const trouble = fightLogTrouble(log);
   line.hidden = trouble === null;
@@ -270,7 +270,7 @@ function drawStatus(kind: StatusKind, text: string): void {
 export function nextPollMs(state: HubState | undefined, section: SectionName, hidden: boolean): number {
   if (hidden) return SLOW_POLL_MS;
   if (section === 'fight' && state?.view.snapshot.open) return FAST_POLL_MS;
-  if (section === 'test' && (!state || (state.tests?.state ?? 'idle') !== 'idle')) return FAST_POLL_MS;
+  if (section === 'test' && state?.tests.state !== 'idle') return FAST_POLL_MS;
   return SLOW_POLL_MS;
 }
 

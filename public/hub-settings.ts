@@ -100,30 +100,30 @@ function renderPack(state: HubState): void {
   const { pack, app } = state;
   setValue('setSite', state.settings.siteUrl);
   byId<HTMLInputElement>('setSite').placeholder = app.siteDefault || EXAMPLE_SITE;
-  const fromSite = (pack?.files ?? []).filter((file) => file.from === 'site');
+  const fromSite = pack.files.filter((file) => file.from === 'site');
   const names = fromSite.map((file) => PACK_FILE_NAMES[file.name]).filter(Boolean);
   if (fromSite.some((file) => file.name.startsWith('icons/'))) names.push('class crests');
   let bold = 'Using the tables Velmaro comes with';
-  if (pack?.busy) bold = 'Checking your site';
-  else if (names.length) bold = `From your site, version ${pack?.version ?? ''}`.trimEnd();
+  if (pack.busy) bold = 'Checking your site';
+  else if (names.length) bold = `From your site, version ${pack.version ?? ''}`.trimEnd();
   setText('setPackLine', bold);
   setText(
     'setPackDetail',
     joined([
-      pack?.error && `Your site could not be used: ${pack.error}.`,
+      pack.error && `Your site could not be used: ${pack.error}.`,
       names.length > 0 && `${names.join(', ')} come from it.`,
-      Boolean(app.site && pack?.checkedAt) && `Checked ${checkedAt(pack?.checkedAt)}.`,
+      Boolean(app.site && pack.checkedAt) && `Checked ${checkedAt(pack.checkedAt)}.`,
     ]),
   );
-  byId<HTMLButtonElement>('setCheck').disabled = !app.site || pack?.busy === true;
+  byId<HTMLButtonElement>('setCheck').disabled = !app.site || pack.busy;
 }
 
 function updateLines(state: HubState): [bold: string, detail: string] {
   const { update, app } = state;
   const running = `Velmaro ${app.version}`;
-  if (update?.busy) return [running, 'Checking your site for updates.'];
-  const checked = update?.checkedAt ? ` Checked ${checkedAt(update.checkedAt)}.` : '';
-  const kind = update && UPDATE_STATES.has(update.state) ? update.state : 'idle';
+  if (update.busy) return [running, 'Checking your site for updates.'];
+  const checked = update.checkedAt ? ` Checked ${checkedAt(update.checkedAt)}.` : '';
+  const kind = UPDATE_STATES.has(update.state) ? update.state : 'idle';
   switch (kind) {
     case 'source':
       return [
@@ -136,16 +136,16 @@ function updateLines(state: HubState): [bold: string, detail: string] {
       return [`${running}, up to date`, `Your site has nothing newer.${checked}`];
     case 'ready':
       return [
-        `Velmaro ${update?.latest ?? app.version} is ready`,
-        joined(['It takes over the next time Velmaro starts.', update?.notes]),
+        `Velmaro ${update.latest ?? app.version} is ready`,
+        joined(['It takes over the next time Velmaro starts.', update.notes]),
       ];
     case 'installer':
       return [
-        `Velmaro ${update?.latest ?? app.version} needs the new installer`,
+        `Velmaro ${update.latest ?? app.version} needs the new installer`,
         'It runs on a newer Electron, so it cannot update in place. Your fight log and settings stay as they are.',
       ];
     case 'error':
-      return [running, `Could not update from your site: ${update?.error ?? ''}.${checked}`];
+      return [running, `Could not update from your site: ${update.error ?? ''}.${checked}`];
     default:
       return [
         running,
@@ -161,9 +161,9 @@ function renderUpdate(state: HubState): void {
   const [bold, detail] = updateLines(state);
   setText('setUpdateLine', bold);
   setText('setUpdateDetail', detail);
-  const kind = state.update?.busy ? 'busy' : state.update?.state;
+  const kind = state.update.busy ? 'busy' : state.update.state;
   byId('setRestart').hidden = kind !== 'ready';
-  outsideLink('setInstaller', kind === 'installer' ? state.update?.installer : null, 'Get the installer');
+  outsideLink('setInstaller', kind === 'installer' ? state.update.installer : null, 'Get the installer');
 }
 
 /** The sharing block: whether kills are shared, what waits, and the way to take it all back. */
@@ -172,8 +172,8 @@ function renderShare(state: HubState): void {
   setChecked('setShare', settings.shareKills === true);
   setValue('setRegion', settings.gearRegion || 'nae');
   setValue('setServer', settings.gearServer);
-  const waiting = share?.waiting ?? 0;
-  const shared = Boolean(share?.page) || waiting > 0;
+  const waiting = share.waiting;
+  const shared = Boolean(share.page) || waiting > 0;
   let bold = 'Not sharing';
   if (settings.shareKills) bold = settings.gearServer ? 'Sharing your boss kills' : 'Set your server to share';
   else if (shared) bold = 'Not sharing now';
@@ -183,11 +183,11 @@ function renderShare(state: HubState): void {
     joined([
       waiting === 1 && '1 kill is waiting for the site.',
       waiting > 1 && `${waiting} kills are waiting for the site.`,
-      share?.error,
+      share.error,
       !settings.shareKills && shared && 'What you shared before is still on the site until you remove it.',
     ]),
   );
-  outsideLink('setSharePage', share?.page, 'Your page');
+  outsideLink('setSharePage', share.page, 'Your page');
   byId('setForget').hidden = !(shared || settings.shareKills);
 }
 
@@ -237,14 +237,14 @@ function renderChecks(state: HubState): void {
     }),
   );
   const { capture } = state;
-  const reading = state.names?.scanning || state.fightLog?.scanning ? ', still reading past fights' : '';
+  const reading = state.names.scanning || state.fightLog.scanning ? ', still reading past fights' : '';
   const trouble = fightLogTrouble(state.fightLog);
   byId('setCounts').replaceChildren(
     `${full(capture.frames)} messages read, ${full(capture.hits)} hits, ${full(capture.gaps)} capture gaps. `,
     el(
       'span',
       { id: 'setLogLine', class: trouble ? 'log-trouble' : '' },
-      trouble ?? `${full(state.fightLog?.fights ?? 0)} fights kept${reading}.`,
+      trouble ?? `${full(state.fightLog.fights)} fights kept${reading}.`,
     ),
   );
 }

@@ -172,8 +172,8 @@ export function openImprove(): Promise<void> {
   return load();
 }
 
-export function refreshImprove(log: HubState['fightLog'] | undefined): void {
-  if (log && log.fights !== state.seenTotal && asking === 0) load().catch(() => {});
+export function refreshImprove(log: HubState['fightLog']): void {
+  if (log.fights !== state.seenTotal && asking === 0) load().catch(() => {});
 }
 
 function wire(): void {

@@ -2,7 +2,7 @@
 // fight of the party engine or from a reference-meter recording, plus the pace ghost and the view of a logged fight.
 // Pure and synchronous; the builders give null for fights not worth a record and do not throw.
 
-import type { LoggedHelp, SkillType } from '../../public/answers.js';
+import type { LoggedHelp, RecordingTarget, SkillType } from '../../public/answers.js';
 import {
   castsOf,
   type Encounter,
@@ -642,7 +642,7 @@ export interface LoggedFightView {
   totalDamage: number;
   players: number;
   recorder: string;
-  targets: { id: string; name: string | null; totalDamage: number; isBoss: boolean; isDead: boolean }[];
+  targets: RecordingTarget[];
   snapshot: MeterSnapshot;
 }
 

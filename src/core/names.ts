@@ -14,7 +14,7 @@ import {
   tooLarge,
 } from './segment-abyss.js';
 import { WriteQueue, writeWhole } from './store-file.js';
-import { isObject } from './values.js';
+import { isObject, messageOf } from './values.js';
 
 /** Format of `names.json`; raising it makes the next catch-up read every recording again. */
 const VERSION = 2;
@@ -452,7 +452,7 @@ export class NameBook {
       await writeWhole(this.file, text);
     } catch (e) {
       this.dirty = true;
-      this.saveError = e instanceof Error ? e.message : String(e);
+      this.saveError = messageOf(e);
       throw e;
     }
     this.saveError = null;

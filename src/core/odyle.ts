@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { OdyleEstimate, OdyleReading } from '../../public/answers.js';
 import { WriteQueue, writeWhole } from './store-file.js';
+import { isObject, messageOf } from './values.js';
 
 export type { OdyleReading };
 
@@ -82,7 +83,7 @@ export class OdyleBook {
     const characters = new Map<string, OdyleEntry>();
     try {
       const parsed: unknown = JSON.parse(await readFile(this.file, 'utf8'));
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      if (isObject(parsed)) {
         for (const [name, raw] of Object.entries(parsed)) {
           const entry = entryFrom(raw);
           if (name && entry) characters.set(name, entry);
@@ -137,7 +138,7 @@ export class OdyleBook {
     try {
       await writeWhole(this.file, JSON.stringify(body));
     } catch (err) {
-      this.saveError = err instanceof Error ? err.message : String(err);
+      this.saveError = messageOf(err);
       throw err;
     }
     this.saveError = null;

@@ -44,7 +44,7 @@ export {
   usualDps,
 } from './runs-dungeons.js';
 
-import { isFiniteNumber, isObject } from './values.js';
+import { isFiniteNumber, isObject, messageOf } from './values.js';
 
 export type { LoggedFightRow };
 
@@ -124,7 +124,6 @@ export interface LogAppender {
 const defaultPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const openForReading = (path: string): Promise<LogHandle> => open(path, 'r');
 const openForAppending = (path: string): Promise<LogAppender> => open(path, 'a');
-const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The app's own copy of a table, by the last part of its name; null on any failure. */
 export async function bundledTable(name: string): Promise<unknown> {
@@ -305,7 +304,7 @@ export class RunBook {
   }
 
   #readStopped(count: number, err: unknown): string {
-    return `Read ${count} fights; the rest of ${LOG_NAME} could not be read: ${reasonOf(err)}`;
+    return `Read ${count} fights; the rest of ${LOG_NAME} could not be read: ${messageOf(err)}`;
   }
 
   // ---- taking records -----------------------------------------------------------------------------------------------
@@ -346,7 +345,7 @@ export class RunBook {
       }
     } catch (err) {
       this.#keepRest(lines, lead, at);
-      this.saveError = reasonOf(err);
+      this.saveError = messageOf(err);
       throw err;
     }
     this.#openLine = false;

@@ -8,6 +8,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Settings } from '../core/settings.js';
 import { writeWhole } from '../core/store-file.js';
+import { isObject } from '../core/values.js';
 import type { CommandRunner } from '../server/commands.js';
 import { createOverlayHost, type OverlayHost } from './overlay.js';
 import type { ShellWindow } from './port.js';
@@ -94,7 +95,7 @@ export async function restoreAfterCheck(shell: Shell): Promise<void> {
   } catch {
     return;
   }
-  if (typeof saved === 'object' && saved !== null && !Array.isArray(saved)) {
+  if (isObject(saved)) {
     const { meterLocked, overlaySlots, overlayPeek } = saved as Partial<Restore>;
     await shell.server.settings.patch({ meterLocked, overlaySlots, overlayPeek }).catch(() => {});
   }

@@ -382,7 +382,7 @@ test('tables and updates from a site: the pack lines, each update state, and lin
 test('sharing: the lines, its page link, and a withdrawal that fails with the service down', async () => {
   const box: Record<string, unknown> = {};
   const { page } = await openSettings({ prepare: reshaped(box) });
-  const cases: [settings: object, share: object | null, bold: string, detail: string, forget: boolean][] = [
+  const cases: [settings: object, share: object, bold: string, detail: string, forget: boolean][] = [
     [
       { shareKills: true, gearServer: '' },
       { waiting: 0, error: null, page: null },
@@ -404,7 +404,7 @@ test('sharing: the lines, its page link, and a withdrawal that fails with the se
       '3 kills are waiting for the site. the site answered 500 What you shared before is still on the site until you remove it.',
       true,
     ],
-    [{ shareKills: false }, null, 'Not sharing', '', false],
+    [{ shareKills: false }, { waiting: 0, error: null, page: null }, 'Not sharing', '', false],
   ];
   for (const [settings, share, bold, detail, forget] of cases) {
     box.settings = settings;

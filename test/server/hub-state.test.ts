@@ -66,7 +66,7 @@ test('on a fresh data folder the hub answer holds its 17 keys in order, with the
   assert.deepEqual([hub.view.kind, hub.view.snapshot.id, hub.view.snapshot.rows], ['live', null, []]);
   assert.deepEqual(hub.mapApp, { present: false, feed: 'off', map: null, bosses: 0 });
   assert.deepEqual(hub.connections, { map: false, pets: false });
-  assert.deepEqual(hub.tests, { ...server.bench?.status(Date.now()), runs: [] }, 'the test bench, idle');
+  assert.deepEqual(hub.tests, { ...server.bench.status(Date.now()), runs: [] }, 'the test bench, idle');
   assert.deepEqual(hub.fightLog, { fights: 0, scanning: false, error: null, unsaved: 0 });
   assert.deepEqual(hub.share, { waiting: 0, error: null, page: null });
   assert.equal(hub.update?.state, 'source', 'run from its source folder');
@@ -163,6 +163,6 @@ test('the services present fill their keys: test runs, fight-log counts, feed st
     ],
   );
   assert.deepEqual(hub.mapApp, { present: true, feed: 'busy', map: 1010, bosses: 2 });
-  assert.deepEqual([hub.connections, hub.share?.waiting, hub.update?.state], [{ map: true, pets: true }, 1, 'current']);
+  assert.deepEqual([hub.connections, hub.share.waiting, hub.update.state], [{ map: true, pets: true }, 1, 'current']);
   assert.deepEqual(hub.app, { version: '1.2.3', site: 'https://site.example/', siteDefault: '' });
 });
