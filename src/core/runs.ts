@@ -18,7 +18,6 @@ import { BUFF_LEVELS } from './world.js';
 
 export * from './compare.js';
 export * from './fight-record.js';
-export { isDummy } from './fight-record.js';
 export * from './runs-advice.js';
 export {
   type BossEntry,
