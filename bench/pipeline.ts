@@ -20,14 +20,14 @@ const payloadMB = payloadBytes / 1024 / 1024;
 
 /** Without engines: the capture, reassembly, frames and world model alone. */
 function captureOnly(): number {
-  const live = new LiveCapture({ world: new World(), record: () => false });
+  const live = new LiveCapture({ world: new World({ reuseHitRecord: true }), record: () => false });
   const start = performance.now();
   for (const line of lines) live.handleLine(line);
   return performance.now() - start;
 }
 
 function pipeline(): { ms: number; hits: number } {
-  const world = new World();
+  const world = new World({ reuseHitRecord: true });
   // Made and set up as the host makes them: the party engine follows the player's fight, the board rolls.
   const engine = new MeterEngine({ maxHistory: 300 });
   const board = new MeterEngine({ rolling: true, maxHistory: 0 });

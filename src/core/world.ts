@@ -17,10 +17,10 @@ import {
   decodeClock,
   decodeCombatPower,
   decodeDamage,
-  decodeDamageIn,
+  decodeDamageInto,
   decodeDeath,
   decodeDot,
-  decodeDotIn,
+  decodeDotInto,
   decodeEntityHp,
   decodeEntityHpIn,
   decodeMapLoad,
@@ -276,6 +276,11 @@ export interface WorldOptions {
   onSelf?: (self: SelfRecord) => void;
   onSighting?: (mobCode: number, position: Position) => void;
   onOdyle?: (reading: OdyleReading) => void;
+  /**
+   * The hit `onFrameIn` answers is one record, written over by the next frame's: for a host whose consumers read
+   * each hit during the call only. Credited hits are records of their own either way.
+   */
+  reuseHitRecord?: boolean;
 }
 
 /** A hit held until the player's id is known, and one since credited to the player. */
@@ -289,6 +294,72 @@ export interface CreditedHit {
 }
 
 const noop = (): void => {};
+
+function decodedHit(
+  target: number,
+  attacker: number,
+  skill: number,
+  damage: number,
+  hits: number,
+  crit: boolean,
+  back: boolean,
+  front: boolean,
+  parry: boolean,
+  perfect: boolean,
+  double: boolean,
+  dot: boolean,
+): DecodedHit {
+  return { target, attacker, skill, damage, hits, crit, back, front, parry, perfect, double, dot };
+}
+
+/** A decoded hit of its own, in the decoder's field order. */
+const copyDecoded = (h: DecodedHit): DecodedHit =>
+  decodedHit(
+    h.target,
+    h.attacker,
+    h.skill,
+    h.damage,
+    h.hits,
+    h.crit,
+    h.back,
+    h.front,
+    h.parry,
+    h.perfect,
+    h.double,
+    h.dot,
+  );
+
+/** A hit record to be written over, its members in the order `resolve` makes them. */
+function emptyHit(): WorldHit {
+  return {
+    kind: 'hit',
+    target: 0,
+    skill: 0,
+    damage: 0,
+    hits: 1,
+    crit: false,
+    back: false,
+    front: false,
+    parry: false,
+    perfect: false,
+    double: false,
+    dot: false,
+    attacker: 0,
+    party: false,
+    helper: false,
+    attackerName: '',
+    attackerClass: undefined,
+    attackerPower: 0,
+    named: false,
+    self: false,
+    summoned: false,
+    skillName: undefined,
+    targetName: undefined,
+    targetBoss: false,
+    targetHp: undefined,
+    targetHpMax: undefined,
+  };
+}
 const NONE_CREDITED: readonly CreditedHit[] = Object.freeze([]);
 const utf8 = new TextEncoder();
 
@@ -329,8 +400,13 @@ export class World {
   /** The self's id came from a recording that ended before the last zone reset: the next `MY_STATS` replaces it. */
   idFromOldRecording = false;
   private lastFrameAt: number | undefined = undefined;
+  /** Where `onFrameIn` decodes a hit: the reused record, else a scratch record that resolving copies from. */
+  private readonly decoded: DecodedHit;
+  private readonly reused: WorldHit | undefined;
 
   constructor(options: WorldOptions = {}) {
+    this.reused = options.reuseHitRecord === true ? emptyHit() : undefined;
+    this.decoded = this.reused ?? decodedHit(0, 0, 0, 0, 1, false, false, false, false, false, false, false);
     this.names = options.names;
     this.identity = options.identity;
     this.onSelf = options.onSelf ?? noop;
@@ -472,16 +548,12 @@ export class World {
    */
   onFrameIn(opcode: number, buf: Uint8Array, start: number, end: number, now: number = Date.now()): WorldEvent | null {
     switch (opcode) {
-      case OP.DAMAGE: {
+      case OP.DAMAGE:
         this.lastFrameAt = now;
-        const hit = decodeDamageIn(buf, start, end);
-        return hit ? this.resolve(hit, now) : null;
-      }
-      case OP.DOT: {
+        return decodeDamageInto(buf, start, end, this.decoded) ? this.attribute(this.decoded, now, this.reused) : null;
+      case OP.DOT:
         this.lastFrameAt = now;
-        const hit = decodeDotIn(buf, start, end);
-        return hit ? this.resolve(hit, now) : null;
-      }
+        return decodeDotInto(buf, start, end, this.decoded) ? this.attribute(this.decoded, now, this.reused) : null;
       case OP.ENTITY_HP: {
         this.lastFrameAt = now;
         const hp = decodeEntityHpIn(buf, start, end);
@@ -572,6 +644,11 @@ export class World {
 
   /** Attributes one decoded hit; nothing when it is nobody's or waits for the player's id. */
   resolve(hit: DecodedHit, now = 0): WorldHit | null {
+    return this.attribute(hit, now, undefined);
+  }
+
+  /** `resolve`, written into `out` when given (which may be `hit` itself). */
+  private attribute(hit: DecodedHit, now: number, out: WorldHit | undefined): WorldHit | null {
     const attacker = this.ownerOf(hit.attacker);
     const player = this.players.get(attacker);
     const summoned = attacker !== hit.attacker;
@@ -586,7 +663,8 @@ export class World {
     // A summon running out is reported as a large hit on itself.
     if (hit.target === hit.attacker) return null;
     if (me === undefined && !player && !summoned && band) {
-      this.held.push({ hit, t: now });
+      // The scratch record is written over by the next frame.
+      this.held.push({ hit: hit === this.decoded ? copyDecoded(hit) : hit, t: now });
       if (this.held.length > HOLD_MAX) this.held.shift();
       return null;
     }
@@ -599,34 +677,71 @@ export class World {
     const party = isSelf || player?.party === true;
     const targetBoss = npc?.boss ?? false;
     const names = this.names;
-    return {
-      kind: 'hit',
-      target: hit.target,
-      skill: hit.skill,
-      damage: hit.damage,
-      hits: hit.hits,
-      crit: hit.crit,
-      back: hit.back,
-      front: hit.front,
-      parry: hit.parry,
-      perfect: hit.perfect,
-      double: hit.double,
-      dot: hit.dot,
-      attacker,
-      party,
-      helper: party || this.players.size <= CROWD || targetBoss,
-      attackerName: isSelf && self ? self.name : (player?.name ?? `Player ${attacker}`),
-      attackerClass: (isSelf ? self?.cls : undefined) ?? player?.cls ?? band ?? undefined,
-      attackerPower: isSelf && self ? self.combatPower : (player?.combatPower ?? 0),
-      named: isSelf || player !== undefined,
-      self: isSelf,
-      summoned,
-      skillName: names === undefined ? undefined : (names.skill(hit.skill) ?? undefined),
-      targetName: npc ? (npc.name ?? names?.mob(npc.mobCode) ?? undefined) : undefined,
-      targetBoss,
-      targetHp: npc?.hp,
-      targetHpMax: npc?.hpMax,
-    };
+    const helper = party || this.players.size <= CROWD || targetBoss;
+    const attackerName = isSelf && self ? self.name : (player?.name ?? `Player ${attacker}`);
+    const attackerClass = (isSelf ? self?.cls : undefined) ?? player?.cls ?? band ?? undefined;
+    const attackerPower = isSelf && self ? self.combatPower : (player?.combatPower ?? 0);
+    const skillName = names === undefined ? undefined : (names.skill(hit.skill) ?? undefined);
+    const targetName = npc ? (npc.name ?? names?.mob(npc.mobCode) ?? undefined) : undefined;
+    if (out === undefined) {
+      return {
+        kind: 'hit',
+        target: hit.target,
+        skill: hit.skill,
+        damage: hit.damage,
+        hits: hit.hits,
+        crit: hit.crit,
+        back: hit.back,
+        front: hit.front,
+        parry: hit.parry,
+        perfect: hit.perfect,
+        double: hit.double,
+        dot: hit.dot,
+        attacker,
+        party,
+        helper,
+        attackerName,
+        attackerClass,
+        attackerPower,
+        named: isSelf || player !== undefined,
+        self: isSelf,
+        summoned,
+        skillName,
+        targetName,
+        targetBoss,
+        targetHp: npc?.hp,
+        targetHpMax: npc?.hpMax,
+      };
+    }
+    // The decoded fields are `hit`'s, already in place when `out` is `hit`.
+    if (out !== hit) {
+      out.target = hit.target;
+      out.skill = hit.skill;
+      out.damage = hit.damage;
+      out.hits = hit.hits;
+      out.crit = hit.crit;
+      out.back = hit.back;
+      out.front = hit.front;
+      out.parry = hit.parry;
+      out.perfect = hit.perfect;
+      out.double = hit.double;
+      out.dot = hit.dot;
+    }
+    out.attacker = attacker;
+    out.party = party;
+    out.helper = helper;
+    out.attackerName = attackerName;
+    out.attackerClass = attackerClass;
+    out.attackerPower = attackerPower;
+    out.named = isSelf || player !== undefined;
+    out.self = isSelf;
+    out.summoned = summoned;
+    out.skillName = skillName;
+    out.targetName = targetName;
+    out.targetBoss = targetBoss;
+    out.targetHp = npc?.hp;
+    out.targetHpMax = npc?.hpMax;
+    return out;
   }
 
   /** The id reached by following summons to their owner (three steps at most, so a cycle cannot hang). */
