@@ -102,6 +102,8 @@ export interface NumberRun {
 }
 
 const FIRST_CHUNK = 16;
+// Where an empty series "appends": full from the start, so `push` has one test for both a new and a full chunk.
+const NO_CHUNK = new Float64Array(0);
 
 /**
  * Numbers appended one by one, kept in typed chunks that double in size: growing never copies what is held, and
@@ -110,18 +112,26 @@ const FIRST_CHUNK = 16;
 export class Series implements NumberRun {
   length = 0;
   private readonly chunks: Float64Array[] = [];
-  private last: Float64Array | null = null;
+  private last: Float64Array = NO_CHUNK;
   private lastAt = 0;
 
   push(value: number): void {
-    let chunk = this.last;
-    if (chunk === null || this.lastAt === chunk.length) {
-      chunk = new Float64Array(FIRST_CHUNK << this.chunks.length);
-      this.chunks.push(chunk);
-      this.last = chunk;
-      this.lastAt = 0;
+    const at = this.lastAt;
+    if (at < this.last.length) {
+      this.last[at] = value;
+      this.lastAt = at + 1;
+      this.length++;
+      return;
     }
-    chunk[this.lastAt++] = value;
+    this.grow(value);
+  }
+
+  private grow(value: number): void {
+    const chunk = new Float64Array(FIRST_CHUNK << this.chunks.length);
+    this.chunks.push(chunk);
+    this.last = chunk;
+    chunk[0] = value;
+    this.lastAt = 1;
     this.length++;
   }
 
@@ -144,7 +154,8 @@ export class Series implements NumberRun {
   }
 }
 
-const nonEmpty = (s: string | null | undefined): s is string => typeof s === 'string' && s !== '';
+// By length: comparing with '' costs a string comparison per call, and the live path asks three times a hit.
+const nonEmpty = (s: string | null | undefined): s is string => typeof s === 'string' && s.length > 0;
 
 export function emptySkill(skillId: string, skillName?: string | null): EncounterSkill {
   return {

@@ -312,6 +312,21 @@ function decodedHit(
   return { target, attacker, skill, damage, hits, crit, back, front, parry, perfect, double, dot };
 }
 
+// The name of an attacker with no entry, made once per id: a fight's hits come from few ids, and each names its
+// attacker.
+const UNSEEN_SLOTS = 256;
+const unseenIds = new Float64Array(UNSEEN_SLOTS).fill(Number.NaN);
+const unseenNames = new Array<string>(UNSEEN_SLOTS).fill('');
+
+function unseenName(id: number): string {
+  const at = id & (UNSEEN_SLOTS - 1);
+  if (unseenIds[at] === id) return unseenNames[at];
+  const name = `Player ${id}`;
+  unseenIds[at] = id;
+  unseenNames[at] = name;
+  return name;
+}
+
 /** A decoded hit of its own, in the decoder's field order. */
 const copyDecoded = (h: DecodedHit): DecodedHit =>
   decodedHit(
@@ -678,7 +693,7 @@ export class World {
     const targetBoss = npc?.boss ?? false;
     const names = this.names;
     const helper = party || this.players.size <= CROWD || targetBoss;
-    const attackerName = isSelf && self ? self.name : (player?.name ?? `Player ${attacker}`);
+    const attackerName = isSelf && self ? self.name : (player?.name ?? unseenName(attacker));
     const attackerClass = (isSelf ? self?.cls : undefined) ?? player?.cls ?? band ?? undefined;
     const attackerPower = isSelf && self ? self.combatPower : (player?.combatPower ?? 0);
     const skillName = names === undefined ? undefined : (names.skill(hit.skill) ?? undefined);
