@@ -441,30 +441,40 @@ const SLOT_MASK = SLOTS - 1;
 const ROWS = 1024;
 const ROW_MASK = ROWS - 1;
 
-interface LiveSlots {
-  actorIds: Float64Array;
-  actors: (EncounterActor | undefined)[];
-  targetIds: Float64Array;
-  targets: (EncounterTarget | undefined)[];
-  /** 1 once the target is in the fight's `mine`. */
-  targetMine: Uint8Array;
-  rowActors: (EncounterActor | undefined)[];
-  rowNames: (string | undefined)[];
-  rowCodes: Float64Array;
-  rows: (EncounterSkill | undefined)[];
+// Each slot holds one entry, replaced whole when the slot is filled anew: a hit reads the few fields of one entry.
+interface ActorSlot {
+  id: number;
+  actor: EncounterActor | undefined;
 }
+interface TargetSlot {
+  id: number;
+  target: EncounterTarget | undefined;
+  /** True once the target is in the fight's `mine`. */
+  mine: boolean;
+}
+interface RowSlot {
+  actor: EncounterActor | undefined;
+  name: string | undefined;
+  code: number;
+  row: EncounterSkill | undefined;
+}
+
+interface LiveSlots {
+  actors: ActorSlot[];
+  targets: TargetSlot[];
+  rows: RowSlot[];
+}
+
+// Empty slots; never written, as no id equals NaN. Not frozen: a frozen entry would take a shape of its own.
+const NO_ACTOR: ActorSlot = { id: Number.NaN, actor: undefined };
+const NO_TARGET: TargetSlot = { id: Number.NaN, target: undefined, mine: false };
+const NO_ROW: RowSlot = { actor: undefined, name: undefined, code: Number.NaN, row: undefined };
 
 function newSlots(): LiveSlots {
   return {
-    actorIds: new Float64Array(SLOTS).fill(Number.NaN),
-    actors: new Array(SLOTS).fill(undefined),
-    targetIds: new Float64Array(SLOTS).fill(Number.NaN),
-    targets: new Array(SLOTS).fill(undefined),
-    targetMine: new Uint8Array(SLOTS),
-    rowActors: new Array(ROWS).fill(undefined),
-    rowNames: new Array(ROWS).fill(undefined),
-    rowCodes: new Float64Array(ROWS).fill(Number.NaN),
-    rows: new Array(ROWS).fill(undefined),
+    actors: new Array<ActorSlot>(SLOTS).fill(NO_ACTOR),
+    targets: new Array<TargetSlot>(SLOTS).fill(NO_TARGET),
+    rows: new Array<RowSlot>(ROWS).fill(NO_ROW),
   };
 }
 
@@ -579,7 +589,8 @@ export class MeterEngine {
     if (enc === null) return false;
     const slots = this.slotsFor(enc);
     const at = target & SLOT_MASK;
-    if (slots.targetIds[at] === target && slots.targetMine[at] === 1) return true;
+    const slot = slots.targets[at];
+    if (slot.id === target && slot.mine) return true;
     return enc.mine.has(idText(target));
   }
 
@@ -596,11 +607,11 @@ export class MeterEngine {
     const name = hit.attackerName;
     const cls = hit.attackerClass;
     let at = hit.attacker & SLOT_MASK;
-    let actor = slots.actorIds[at] === hit.attacker ? slots.actors[at] : undefined;
+    const actorSlot = slots.actors[at];
+    let actor = actorSlot.id === hit.attacker ? actorSlot.actor : undefined;
     if (actor === undefined) {
       actor = enc.actor(idText(hit.attacker), name, cls);
-      slots.actorIds[at] = hit.attacker;
-      slots.actors[at] = actor;
+      slots.actors[at] = { id: hit.attacker, actor };
     } else {
       if (nonEmpty(name)) actor.name = name;
       if (nonEmpty(cls)) actor.cls = cls;
@@ -611,8 +622,7 @@ export class MeterEngine {
       this.slotsOf = null;
       slots = this.slotsFor(enc);
       actor = enc.actor(actor.id, name, cls);
-      slots.actorIds[at] = hit.attacker;
-      slots.actors[at] = actor;
+      slots.actors[at] = { id: hit.attacker, actor };
     }
     if (party) actor.party = true;
     if (self) actor.self = true;
@@ -635,7 +645,8 @@ export class MeterEngine {
 
     // The target, as `noteTarget` keeps it.
     at = hit.target & SLOT_MASK;
-    let target = slots.targetIds[at] === hit.target ? slots.targets[at] : undefined;
+    let targetSlot = slots.targets[at];
+    let target = targetSlot.id === hit.target ? targetSlot.target : undefined;
     if (target === undefined) {
       const dstId = idText(hit.target);
       target = enc.targets.get(dstId);
@@ -643,13 +654,12 @@ export class MeterEngine {
         target = { id: dstId, name: null, damage: 0, hp: null, hpMax: null, boss: false, dead: false };
         enc.targets.set(dstId, target);
       }
-      slots.targetIds[at] = hit.target;
-      slots.targets[at] = target;
-      slots.targetMine[at] = 0;
+      targetSlot = { id: hit.target, target, mine: false };
+      slots.targets[at] = targetSlot;
     }
-    if ((self || party) && slots.targetMine[at] === 0) {
+    if ((self || party) && !targetSlot.mine) {
       enc.mine.add(target.id);
-      slots.targetMine[at] = 1;
+      targetSlot.mine = true;
     }
     target.dead = false;
     const dstName = hit.targetName;
@@ -669,8 +679,9 @@ export class MeterEngine {
     // The skill row by name, and whether its code has landed, remembered per actor and skill.
     const skill = hit.skill;
     at = (hit.attacker * 31 + skill + (bits & DOT)) & ROW_MASK;
-    let row = slots.rowActors[at] === actor && slots.rowNames[at] === skillName ? slots.rows[at] : undefined;
-    if (row === undefined || slots.rowCodes[at] !== skill) {
+    const rowSlot = slots.rows[at];
+    let row = rowSlot.actor === actor && rowSlot.name === skillName && rowSlot.code === skill ? rowSlot.row : undefined;
+    if (row === undefined) {
       const code = idText(skill);
       row = actor.skills.get(skillName);
       if (!row) {
@@ -678,10 +689,7 @@ export class MeterEngine {
         actor.skills.set(skillName, row);
       }
       row.landed.add(code);
-      slots.rowActors[at] = actor;
-      slots.rowNames[at] = skillName;
-      slots.rowCodes[at] = skill;
-      slots.rows[at] = row;
+      slots.rows[at] = { actor, name: skillName, code: skill, row };
     }
     const hits = hit.hits;
     this.countDamage(enc, actor, row, bits, t, amount, Number.isInteger(hits) && hits > 1 ? hits : undefined);
