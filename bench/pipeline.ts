@@ -34,18 +34,13 @@ function pipeline(): { ms: number; hits: number } {
   const options = engineOptions(DEFAULT_SETTINGS);
   engine.setOptions(options.party);
   board.setOptions(options.board);
-  let live: LiveCapture | undefined;
-  const capture = {
-    get startedAt() {
-      return live?.startedAt;
-    },
-    running: true,
-  };
+  // Wired as the host wires them: the capture hands events to the glue, which reads the capture's start itself.
+  const live = new LiveCapture({ world, onEvent: (event, t) => glue.onEvent(event, t), record: () => false });
   const glue = createGlue({
     engine,
     board,
     world,
-    capture,
+    capture: live,
     // The pipeline alone: no bench run is armed and no fight is kept.
     bench: { onHit: () => {} },
     fightLog: { fightFromEncounter: () => null, note: async () => {}, zones: {} },
@@ -53,7 +48,6 @@ function pipeline(): { ms: number; hits: number } {
     settings: () => ({ shareKills: false, gearRegion: '', gearServer: '' }),
   });
   engine.onArchive = glue.onArchive;
-  live = new LiveCapture({ world, onEvent: glue.onEvent, record: () => false });
   live.startedAt = t0;
   const start = performance.now();
   for (const line of lines) live.handleLine(line);

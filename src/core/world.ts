@@ -294,6 +294,7 @@ export interface CreditedHit {
 }
 
 const noop = (): void => {};
+const FIGHTER_SLOTS = 256;
 
 function decodedHit(
   target: number,
@@ -394,6 +395,8 @@ export class World {
   bossesHere = new Map<number, NpcEntry>();
   owners = new Map<number, number>();
   fighters = new Set<number>();
+  /** Ids `fighters` holds, by slot: most hits come from fighters already known. */
+  private readonly fighterSlots = new Float64Array(FIGHTER_SLOTS).fill(Number.NaN);
   roster: Uint8Array | undefined = undefined;
   map: number | undefined = undefined;
   visit: string | undefined = undefined;
@@ -604,6 +607,7 @@ export class World {
     this.npcs.clear();
     this.owners.clear();
     this.fighters.clear();
+    this.fighterSlots.fill(Number.NaN);
     if (this.self) {
       const { id: _cleared, ...rest } = this.self;
       this.self = rest;
@@ -671,7 +675,7 @@ export class World {
     const isSelf = me !== undefined && attacker === me;
     const band = classFromSkill(hit.skill);
     // Monsters and their summons hit too; only players, the player and proven fighters count.
-    if (band) this.fighters.add(attacker);
+    if (band) this.noteFighter(attacker);
     else if (!player && !isSelf && !this.fighters.has(attacker)) return null;
     const target = this.ownerOf(hit.target);
     if ((me !== undefined && target === me) || this.players.has(target)) return null;
@@ -757,6 +761,14 @@ export class World {
     out.targetHp = npc?.hp;
     out.targetHpMax = npc?.hpMax;
     return out;
+  }
+
+  /** Adds a proven fighter; one seen in this zone already is known by its slot, without asking the set. */
+  private noteFighter(id: number): void {
+    const at = id & (FIGHTER_SLOTS - 1);
+    if (this.fighterSlots[at] === id) return;
+    this.fighters.add(id);
+    this.fighterSlots[at] = id;
   }
 
   /** The id reached by following summons to their owner (three steps at most, so a cycle cannot hang). */
