@@ -613,8 +613,9 @@ export class MeterEngine {
       actor = enc.actor(idText(hit.attacker), name, cls);
       slots.actors[at] = { id: hit.attacker, actor };
     } else {
-      if (nonEmpty(name)) actor.name = name;
-      if (nonEmpty(cls)) actor.cls = cls;
+      // Stored only when changed: most hits repeat them, and a store of a text is not free.
+      if (name !== actor.name && nonEmpty(name)) actor.name = name;
+      if (cls !== actor.cls && nonEmpty(cls)) actor.cls = cls;
     }
     if (this.rolling && actor.lastT !== null && t - actor.lastT > this.idleTimeoutMs) {
       // Back after a quiet stretch, as `apply` has it; other slots may point at the actor dropped.
@@ -661,9 +662,9 @@ export class MeterEngine {
       enc.mine.add(target.id);
       targetSlot.mine = true;
     }
-    target.dead = false;
+    if (target.dead) target.dead = false;
     const dstName = hit.targetName;
-    if (nonEmpty(dstName)) target.name = dstName;
+    if (dstName !== target.name && nonEmpty(dstName)) target.name = dstName;
     target.damage += amount;
     const hp = hit.targetHp;
     const hpMax = hit.targetHpMax;
