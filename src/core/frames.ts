@@ -506,7 +506,8 @@ export class FrameStream {
       for (let i = 0; i < produced && this.budget >= 0; ) {
         if (scan(out, i, produced) !== COMPLETE) break;
         const next = scanEnd;
-        this.deliver(scanOpcode, out, scanBody, next, depth + 1);
+        if (scanOpcode !== BUNDLE_OPCODE) this.sink.frameIn(scanOpcode, out, scanBody, next);
+        else this.deliver(scanOpcode, out, scanBody, next, depth + 1);
         i = next;
       }
     } catch {
