@@ -20,32 +20,27 @@ const payloadMB = payloadBytes / 1024 / 1024;
 
 /** Without engines: the capture, reassembly, frames and world model alone. */
 function captureOnly(): number {
-  const live = new LiveCapture({ world: new World(), record: () => false });
+  const live = new LiveCapture({ world: new World({ reuseHitRecord: true }), record: () => false });
   const start = performance.now();
   for (const line of lines) live.handleLine(line);
   return performance.now() - start;
 }
 
 function pipeline(): { ms: number; hits: number } {
-  const world = new World();
+  const world = new World({ reuseHitRecord: true });
   // Made and set up as the host makes them: the party engine follows the player's fight, the board rolls.
   const engine = new MeterEngine({ maxHistory: 300 });
   const board = new MeterEngine({ rolling: true, maxHistory: 0 });
   const options = engineOptions(DEFAULT_SETTINGS);
   engine.setOptions(options.party);
   board.setOptions(options.board);
-  let live: LiveCapture | undefined;
-  const capture = {
-    get startedAt() {
-      return live?.startedAt;
-    },
-    running: true,
-  };
+  // Wired as the host wires them: the capture hands events to the glue, which reads the capture's start itself.
+  const live = new LiveCapture({ world, onEvent: (event, t) => glue.onEvent(event, t), record: () => false });
   const glue = createGlue({
     engine,
     board,
     world,
-    capture,
+    capture: live,
     // The pipeline alone: no bench run is armed and no fight is kept.
     bench: { onHit: () => {} },
     fightLog: { fightFromEncounter: () => null, note: async () => {}, zones: {} },
@@ -53,7 +48,6 @@ function pipeline(): { ms: number; hits: number } {
     settings: () => ({ shareKills: false, gearRegion: '', gearServer: '' }),
   });
   engine.onArchive = glue.onArchive;
-  live = new LiveCapture({ world, onEvent: glue.onEvent, record: () => false });
   live.startedAt = t0;
   const start = performance.now();
   for (const line of lines) live.handleLine(line);

@@ -10,7 +10,7 @@ import type { CaptureState, CaptureStatus } from '../../public/answers.js';
 import { APP_DIR, dataDir } from './app-dir.js';
 import { FrameStream } from './frames.js';
 import { captureRecording, type PausableSource, type RawCaptureWriter } from './raw-capture.js';
-import { Flow, MAX_HELD_MS, seqDiff } from './tcp.js';
+import { decodeAhead, Flow, MAX_HELD_MS, seqDiff } from './tcp.js';
 import { isObjectOrArray } from './values.js';
 import { World, type WorldEvent } from './world.js';
 
@@ -239,7 +239,9 @@ function decodesWhole(data: string): boolean {
   if (length % 4 !== 0 || (length / 4) * 3 > CHECK_BYTES) return false;
   if (length === 0) return true;
   const pads = data.charCodeAt(length - 1) !== 0x3d ? 0 : data.charCodeAt(length - 2) !== 0x3d ? 1 : 2;
-  return checkBuffer.write(data, 0, 'base64') === (length / 4) * 3 - pads;
+  // Decoded where reassembly will take the bytes from, when it can be.
+  const ahead = decodeAhead(data);
+  return (ahead >= 0 ? ahead : checkBuffer.write(data, 0, 'base64')) === (length / 4) * 3 - pads;
 }
 
 const timeOf = (record: SegmentRecord): number => (typeof record.t === 'number' ? record.t : 0);

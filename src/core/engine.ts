@@ -102,6 +102,8 @@ export interface NumberRun {
 }
 
 const FIRST_CHUNK = 16;
+// Where an empty series "appends": full from the start, so `push` has one test for both a new and a full chunk.
+const NO_CHUNK = new Float64Array(0);
 
 /**
  * Numbers appended one by one, kept in typed chunks that double in size: growing never copies what is held, and
@@ -110,18 +112,26 @@ const FIRST_CHUNK = 16;
 export class Series implements NumberRun {
   length = 0;
   private readonly chunks: Float64Array[] = [];
-  private last: Float64Array | null = null;
+  private last: Float64Array = NO_CHUNK;
   private lastAt = 0;
 
   push(value: number): void {
-    let chunk = this.last;
-    if (chunk === null || this.lastAt === chunk.length) {
-      chunk = new Float64Array(FIRST_CHUNK << this.chunks.length);
-      this.chunks.push(chunk);
-      this.last = chunk;
-      this.lastAt = 0;
+    const at = this.lastAt;
+    if (at < this.last.length) {
+      this.last[at] = value;
+      this.lastAt = at + 1;
+      this.length++;
+      return;
     }
-    chunk[this.lastAt++] = value;
+    this.grow(value);
+  }
+
+  private grow(value: number): void {
+    const chunk = new Float64Array(FIRST_CHUNK << this.chunks.length);
+    this.chunks.push(chunk);
+    this.last = chunk;
+    chunk[0] = value;
+    this.lastAt = 1;
     this.length++;
   }
 
@@ -144,7 +154,8 @@ export class Series implements NumberRun {
   }
 }
 
-const nonEmpty = (s: string | null | undefined): s is string => typeof s === 'string' && s !== '';
+// By length: comparing with '' costs a string comparison per call, and the live path asks three times a hit.
+const nonEmpty = (s: string | null | undefined): s is string => typeof s === 'string' && s.length > 0;
 
 export function emptySkill(skillId: string, skillName?: string | null): EncounterSkill {
   return {
@@ -430,30 +441,40 @@ const SLOT_MASK = SLOTS - 1;
 const ROWS = 1024;
 const ROW_MASK = ROWS - 1;
 
-interface LiveSlots {
-  actorIds: Float64Array;
-  actors: (EncounterActor | undefined)[];
-  targetIds: Float64Array;
-  targets: (EncounterTarget | undefined)[];
-  /** 1 once the target is in the fight's `mine`. */
-  targetMine: Uint8Array;
-  rowActors: (EncounterActor | undefined)[];
-  rowNames: (string | undefined)[];
-  rowCodes: Float64Array;
-  rows: (EncounterSkill | undefined)[];
+// Each slot holds one entry, replaced whole when the slot is filled anew: a hit reads the few fields of one entry.
+interface ActorSlot {
+  id: number;
+  actor: EncounterActor | undefined;
 }
+interface TargetSlot {
+  id: number;
+  target: EncounterTarget | undefined;
+  /** True once the target is in the fight's `mine`. */
+  mine: boolean;
+}
+interface RowSlot {
+  actor: EncounterActor | undefined;
+  name: string | undefined;
+  code: number;
+  row: EncounterSkill | undefined;
+}
+
+interface LiveSlots {
+  actors: ActorSlot[];
+  targets: TargetSlot[];
+  rows: RowSlot[];
+}
+
+// Empty slots; never written, as no id equals NaN. Not frozen: a frozen entry would take a shape of its own.
+const NO_ACTOR: ActorSlot = { id: Number.NaN, actor: undefined };
+const NO_TARGET: TargetSlot = { id: Number.NaN, target: undefined, mine: false };
+const NO_ROW: RowSlot = { actor: undefined, name: undefined, code: Number.NaN, row: undefined };
 
 function newSlots(): LiveSlots {
   return {
-    actorIds: new Float64Array(SLOTS).fill(Number.NaN),
-    actors: new Array(SLOTS).fill(undefined),
-    targetIds: new Float64Array(SLOTS).fill(Number.NaN),
-    targets: new Array(SLOTS).fill(undefined),
-    targetMine: new Uint8Array(SLOTS),
-    rowActors: new Array(ROWS).fill(undefined),
-    rowNames: new Array(ROWS).fill(undefined),
-    rowCodes: new Float64Array(ROWS).fill(Number.NaN),
-    rows: new Array(ROWS).fill(undefined),
+    actors: new Array<ActorSlot>(SLOTS).fill(NO_ACTOR),
+    targets: new Array<TargetSlot>(SLOTS).fill(NO_TARGET),
+    rows: new Array<RowSlot>(ROWS).fill(NO_ROW),
   };
 }
 
@@ -568,7 +589,8 @@ export class MeterEngine {
     if (enc === null) return false;
     const slots = this.slotsFor(enc);
     const at = target & SLOT_MASK;
-    if (slots.targetIds[at] === target && slots.targetMine[at] === 1) return true;
+    const slot = slots.targets[at];
+    if (slot.id === target && slot.mine) return true;
     return enc.mine.has(idText(target));
   }
 
@@ -585,14 +607,15 @@ export class MeterEngine {
     const name = hit.attackerName;
     const cls = hit.attackerClass;
     let at = hit.attacker & SLOT_MASK;
-    let actor = slots.actorIds[at] === hit.attacker ? slots.actors[at] : undefined;
+    const actorSlot = slots.actors[at];
+    let actor = actorSlot.id === hit.attacker ? actorSlot.actor : undefined;
     if (actor === undefined) {
       actor = enc.actor(idText(hit.attacker), name, cls);
-      slots.actorIds[at] = hit.attacker;
-      slots.actors[at] = actor;
+      slots.actors[at] = { id: hit.attacker, actor };
     } else {
-      if (nonEmpty(name)) actor.name = name;
-      if (nonEmpty(cls)) actor.cls = cls;
+      // Stored only when changed: most hits repeat them, and a store of a text is not free.
+      if (name !== actor.name && nonEmpty(name)) actor.name = name;
+      if (cls !== actor.cls && nonEmpty(cls)) actor.cls = cls;
     }
     if (this.rolling && actor.lastT !== null && t - actor.lastT > this.idleTimeoutMs) {
       // Back after a quiet stretch, as `apply` has it; other slots may point at the actor dropped.
@@ -600,8 +623,7 @@ export class MeterEngine {
       this.slotsOf = null;
       slots = this.slotsFor(enc);
       actor = enc.actor(actor.id, name, cls);
-      slots.actorIds[at] = hit.attacker;
-      slots.actors[at] = actor;
+      slots.actors[at] = { id: hit.attacker, actor };
     }
     if (party) actor.party = true;
     if (self) actor.self = true;
@@ -624,7 +646,8 @@ export class MeterEngine {
 
     // The target, as `noteTarget` keeps it.
     at = hit.target & SLOT_MASK;
-    let target = slots.targetIds[at] === hit.target ? slots.targets[at] : undefined;
+    let targetSlot = slots.targets[at];
+    let target = targetSlot.id === hit.target ? targetSlot.target : undefined;
     if (target === undefined) {
       const dstId = idText(hit.target);
       target = enc.targets.get(dstId);
@@ -632,17 +655,16 @@ export class MeterEngine {
         target = { id: dstId, name: null, damage: 0, hp: null, hpMax: null, boss: false, dead: false };
         enc.targets.set(dstId, target);
       }
-      slots.targetIds[at] = hit.target;
-      slots.targets[at] = target;
-      slots.targetMine[at] = 0;
+      targetSlot = { id: hit.target, target, mine: false };
+      slots.targets[at] = targetSlot;
     }
-    if ((self || party) && slots.targetMine[at] === 0) {
+    if ((self || party) && !targetSlot.mine) {
       enc.mine.add(target.id);
-      slots.targetMine[at] = 1;
+      targetSlot.mine = true;
     }
-    target.dead = false;
+    if (target.dead) target.dead = false;
     const dstName = hit.targetName;
-    if (nonEmpty(dstName)) target.name = dstName;
+    if (dstName !== target.name && nonEmpty(dstName)) target.name = dstName;
     target.damage += amount;
     const hp = hit.targetHp;
     const hpMax = hit.targetHpMax;
@@ -658,8 +680,9 @@ export class MeterEngine {
     // The skill row by name, and whether its code has landed, remembered per actor and skill.
     const skill = hit.skill;
     at = (hit.attacker * 31 + skill + (bits & DOT)) & ROW_MASK;
-    let row = slots.rowActors[at] === actor && slots.rowNames[at] === skillName ? slots.rows[at] : undefined;
-    if (row === undefined || slots.rowCodes[at] !== skill) {
+    const rowSlot = slots.rows[at];
+    let row = rowSlot.actor === actor && rowSlot.name === skillName && rowSlot.code === skill ? rowSlot.row : undefined;
+    if (row === undefined) {
       const code = idText(skill);
       row = actor.skills.get(skillName);
       if (!row) {
@@ -667,10 +690,7 @@ export class MeterEngine {
         actor.skills.set(skillName, row);
       }
       row.landed.add(code);
-      slots.rowActors[at] = actor;
-      slots.rowNames[at] = skillName;
-      slots.rowCodes[at] = skill;
-      slots.rows[at] = row;
+      slots.rows[at] = { actor, name: skillName, code: skill, row };
     }
     const hits = hit.hits;
     this.countDamage(enc, actor, row, bits, t, amount, Number.isInteger(hits) && hits > 1 ? hits : undefined);

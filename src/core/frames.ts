@@ -463,8 +463,13 @@ export class FrameStream {
 
   /** A frame outside any bundle: its own budget, and a consumer failure costs only this frame. */
   private top(opcode: number, buf: Uint8Array, start: number, end: number): void {
-    this.budget = MAX_UNPACKED_BYTES;
     try {
+      // Most frames are no bundle, and go straight to the sink.
+      if (opcode !== BUNDLE_OPCODE) {
+        this.sink.frameIn(opcode, buf, start, end);
+        return;
+      }
+      this.budget = MAX_UNPACKED_BYTES;
       this.deliver(opcode, buf, start, end, 0);
     } catch {
       // The consumer must not raise; if it does, losing its frame beats losing the stream.
@@ -501,7 +506,8 @@ export class FrameStream {
       for (let i = 0; i < produced && this.budget >= 0; ) {
         if (scan(out, i, produced) !== COMPLETE) break;
         const next = scanEnd;
-        this.deliver(scanOpcode, out, scanBody, next, depth + 1);
+        if (scanOpcode !== BUNDLE_OPCODE) this.sink.frameIn(scanOpcode, out, scanBody, next);
+        else this.deliver(scanOpcode, out, scanBody, next, depth + 1);
         i = next;
       }
     } catch {

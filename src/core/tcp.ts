@@ -162,7 +162,12 @@ let scratch = Buffer.allocUnsafeSlow(65_536);
 let scratchView = new Uint8Array(scratch.buffer, scratch.byteOffset, scratch.length);
 let decoding = false;
 
+// The text whose bytes `scratch` holds, so that a segment checked by `decodeAhead` is not decoded twice.
+let scratchText: string | undefined;
+let scratchBytes = 0;
+
 function decodeBase64(text: string): Uint8Array {
+  if (text === scratchText) return scratchView.subarray(0, scratchBytes);
   const most = Math.ceil(text.length / 4) * 3;
   if (most > scratch.length) {
     if (most > SCRATCH_KEEP_BYTES) {
@@ -172,5 +177,18 @@ function decodeBase64(text: string): Uint8Array {
     scratch = Buffer.allocUnsafeSlow(SCRATCH_KEEP_BYTES);
     scratchView = new Uint8Array(scratch.buffer, scratch.byteOffset, scratch.length);
   }
-  return scratchView.subarray(0, scratch.write(text, 0, 'base64'));
+  scratchBytes = scratch.write(text, 0, 'base64');
+  scratchText = text;
+  return scratchView.subarray(0, scratchBytes);
+}
+
+/**
+ * Decodes a segment's Base64 ahead of its `Flow.feed`, which then takes these bytes as they are; answers how many
+ * bytes the text decodes to, or −1 when it cannot be decoded ahead (too long, or the shared buffer is in use).
+ */
+export function decodeAhead(text: string): number {
+  if (decoding || Math.ceil(text.length / 4) * 3 > scratch.length) return -1;
+  scratchBytes = scratch.write(text, 0, 'base64');
+  scratchText = text;
+  return scratchBytes;
 }

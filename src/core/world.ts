@@ -17,10 +17,10 @@ import {
   decodeClock,
   decodeCombatPower,
   decodeDamage,
-  decodeDamageIn,
+  decodeDamageInto,
   decodeDeath,
   decodeDot,
-  decodeDotIn,
+  decodeDotInto,
   decodeEntityHp,
   decodeEntityHpIn,
   decodeMapLoad,
@@ -276,6 +276,11 @@ export interface WorldOptions {
   onSelf?: (self: SelfRecord) => void;
   onSighting?: (mobCode: number, position: Position) => void;
   onOdyle?: (reading: OdyleReading) => void;
+  /**
+   * The hit `onFrameIn` answers is one record, written over by the next frame's: for a host whose consumers read
+   * each hit during the call only. Credited hits are records of their own either way.
+   */
+  reuseHitRecord?: boolean;
 }
 
 /** A hit held until the player's id is known, and one since credited to the player. */
@@ -289,6 +294,88 @@ export interface CreditedHit {
 }
 
 const noop = (): void => {};
+const FIGHTER_SLOTS = 256;
+
+function decodedHit(
+  target: number,
+  attacker: number,
+  skill: number,
+  damage: number,
+  hits: number,
+  crit: boolean,
+  back: boolean,
+  front: boolean,
+  parry: boolean,
+  perfect: boolean,
+  double: boolean,
+  dot: boolean,
+): DecodedHit {
+  return { target, attacker, skill, damage, hits, crit, back, front, parry, perfect, double, dot };
+}
+
+// The name of an attacker with no entry, made once per id: a fight's hits come from few ids, and each names its
+// attacker.
+const UNSEEN_SLOTS = 256;
+const unseenIds = new Float64Array(UNSEEN_SLOTS).fill(Number.NaN);
+const unseenNames = new Array<string>(UNSEEN_SLOTS).fill('');
+
+function unseenName(id: number): string {
+  const at = id & (UNSEEN_SLOTS - 1);
+  if (unseenIds[at] === id) return unseenNames[at];
+  const name = `Player ${id}`;
+  unseenIds[at] = id;
+  unseenNames[at] = name;
+  return name;
+}
+
+/** A decoded hit of its own, in the decoder's field order. */
+const copyDecoded = (h: DecodedHit): DecodedHit =>
+  decodedHit(
+    h.target,
+    h.attacker,
+    h.skill,
+    h.damage,
+    h.hits,
+    h.crit,
+    h.back,
+    h.front,
+    h.parry,
+    h.perfect,
+    h.double,
+    h.dot,
+  );
+
+/** A hit record to be written over, its members in the order `resolve` makes them. */
+function emptyHit(): WorldHit {
+  return {
+    kind: 'hit',
+    target: 0,
+    skill: 0,
+    damage: 0,
+    hits: 1,
+    crit: false,
+    back: false,
+    front: false,
+    parry: false,
+    perfect: false,
+    double: false,
+    dot: false,
+    attacker: 0,
+    party: false,
+    helper: false,
+    attackerName: '',
+    attackerClass: undefined,
+    attackerPower: 0,
+    named: false,
+    self: false,
+    summoned: false,
+    skillName: undefined,
+    targetName: undefined,
+    targetBoss: false,
+    targetHp: undefined,
+    targetHpMax: undefined,
+  };
+}
 const NONE_CREDITED: readonly CreditedHit[] = Object.freeze([]);
 const utf8 = new TextEncoder();
 
@@ -308,6 +395,8 @@ export class World {
   bossesHere = new Map<number, NpcEntry>();
   owners = new Map<number, number>();
   fighters = new Set<number>();
+  /** Ids `fighters` holds, by slot: most hits come from fighters already known. */
+  private readonly fighterSlots = new Float64Array(FIGHTER_SLOTS).fill(Number.NaN);
   roster: Uint8Array | undefined = undefined;
   map: number | undefined = undefined;
   visit: string | undefined = undefined;
@@ -329,8 +418,13 @@ export class World {
   /** The self's id came from a recording that ended before the last zone reset: the next `MY_STATS` replaces it. */
   idFromOldRecording = false;
   private lastFrameAt: number | undefined = undefined;
+  /** Where `onFrameIn` decodes a hit: the reused record, else a scratch record that resolving copies from. */
+  private readonly decoded: DecodedHit;
+  private readonly reused: WorldHit | undefined;
 
   constructor(options: WorldOptions = {}) {
+    this.reused = options.reuseHitRecord === true ? emptyHit() : undefined;
+    this.decoded = this.reused ?? decodedHit(0, 0, 0, 0, 1, false, false, false, false, false, false, false);
     this.names = options.names;
     this.identity = options.identity;
     this.onSelf = options.onSelf ?? noop;
@@ -472,16 +566,12 @@ export class World {
    */
   onFrameIn(opcode: number, buf: Uint8Array, start: number, end: number, now: number = Date.now()): WorldEvent | null {
     switch (opcode) {
-      case OP.DAMAGE: {
+      case OP.DAMAGE:
         this.lastFrameAt = now;
-        const hit = decodeDamageIn(buf, start, end);
-        return hit ? this.resolve(hit, now) : null;
-      }
-      case OP.DOT: {
+        return decodeDamageInto(buf, start, end, this.decoded) ? this.attribute(this.decoded, now, this.reused) : null;
+      case OP.DOT:
         this.lastFrameAt = now;
-        const hit = decodeDotIn(buf, start, end);
-        return hit ? this.resolve(hit, now) : null;
-      }
+        return decodeDotInto(buf, start, end, this.decoded) ? this.attribute(this.decoded, now, this.reused) : null;
       case OP.ENTITY_HP: {
         this.lastFrameAt = now;
         const hp = decodeEntityHpIn(buf, start, end);
@@ -517,6 +607,7 @@ export class World {
     this.npcs.clear();
     this.owners.clear();
     this.fighters.clear();
+    this.fighterSlots.fill(Number.NaN);
     if (this.self) {
       const { id: _cleared, ...rest } = this.self;
       this.self = rest;
@@ -572,6 +663,11 @@ export class World {
 
   /** Attributes one decoded hit; nothing when it is nobody's or waits for the player's id. */
   resolve(hit: DecodedHit, now = 0): WorldHit | null {
+    return this.attribute(hit, now, undefined);
+  }
+
+  /** `resolve`, written into `out` when given (which may be `hit` itself). */
+  private attribute(hit: DecodedHit, now: number, out: WorldHit | undefined): WorldHit | null {
     const attacker = this.ownerOf(hit.attacker);
     const player = this.players.get(attacker);
     const summoned = attacker !== hit.attacker;
@@ -579,14 +675,15 @@ export class World {
     const isSelf = me !== undefined && attacker === me;
     const band = classFromSkill(hit.skill);
     // Monsters and their summons hit too; only players, the player and proven fighters count.
-    if (band) this.fighters.add(attacker);
+    if (band) this.noteFighter(attacker);
     else if (!player && !isSelf && !this.fighters.has(attacker)) return null;
     const target = this.ownerOf(hit.target);
     if ((me !== undefined && target === me) || this.players.has(target)) return null;
     // A summon running out is reported as a large hit on itself.
     if (hit.target === hit.attacker) return null;
     if (me === undefined && !player && !summoned && band) {
-      this.held.push({ hit, t: now });
+      // The scratch record is written over by the next frame.
+      this.held.push({ hit: hit === this.decoded ? copyDecoded(hit) : hit, t: now });
       if (this.held.length > HOLD_MAX) this.held.shift();
       return null;
     }
@@ -599,34 +696,79 @@ export class World {
     const party = isSelf || player?.party === true;
     const targetBoss = npc?.boss ?? false;
     const names = this.names;
-    return {
-      kind: 'hit',
-      target: hit.target,
-      skill: hit.skill,
-      damage: hit.damage,
-      hits: hit.hits,
-      crit: hit.crit,
-      back: hit.back,
-      front: hit.front,
-      parry: hit.parry,
-      perfect: hit.perfect,
-      double: hit.double,
-      dot: hit.dot,
-      attacker,
-      party,
-      helper: party || this.players.size <= CROWD || targetBoss,
-      attackerName: isSelf && self ? self.name : (player?.name ?? `Player ${attacker}`),
-      attackerClass: (isSelf ? self?.cls : undefined) ?? player?.cls ?? band ?? undefined,
-      attackerPower: isSelf && self ? self.combatPower : (player?.combatPower ?? 0),
-      named: isSelf || player !== undefined,
-      self: isSelf,
-      summoned,
-      skillName: names === undefined ? undefined : (names.skill(hit.skill) ?? undefined),
-      targetName: npc ? (npc.name ?? names?.mob(npc.mobCode) ?? undefined) : undefined,
-      targetBoss,
-      targetHp: npc?.hp,
-      targetHpMax: npc?.hpMax,
-    };
+    const helper = party || this.players.size <= CROWD || targetBoss;
+    const attackerName = isSelf && self ? self.name : (player?.name ?? unseenName(attacker));
+    const attackerClass = (isSelf ? self?.cls : undefined) ?? player?.cls ?? band ?? undefined;
+    const attackerPower = isSelf && self ? self.combatPower : (player?.combatPower ?? 0);
+    const skillName = names === undefined ? undefined : (names.skill(hit.skill) ?? undefined);
+    const targetName = npc ? (npc.name ?? names?.mob(npc.mobCode) ?? undefined) : undefined;
+    if (out === undefined) {
+      return {
+        kind: 'hit',
+        target: hit.target,
+        skill: hit.skill,
+        damage: hit.damage,
+        hits: hit.hits,
+        crit: hit.crit,
+        back: hit.back,
+        front: hit.front,
+        parry: hit.parry,
+        perfect: hit.perfect,
+        double: hit.double,
+        dot: hit.dot,
+        attacker,
+        party,
+        helper,
+        attackerName,
+        attackerClass,
+        attackerPower,
+        named: isSelf || player !== undefined,
+        self: isSelf,
+        summoned,
+        skillName,
+        targetName,
+        targetBoss,
+        targetHp: npc?.hp,
+        targetHpMax: npc?.hpMax,
+      };
+    }
+    // The decoded fields are `hit`'s, already in place when `out` is `hit`.
+    if (out !== hit) {
+      out.target = hit.target;
+      out.skill = hit.skill;
+      out.damage = hit.damage;
+      out.hits = hit.hits;
+      out.crit = hit.crit;
+      out.back = hit.back;
+      out.front = hit.front;
+      out.parry = hit.parry;
+      out.perfect = hit.perfect;
+      out.double = hit.double;
+      out.dot = hit.dot;
+    }
+    out.attacker = attacker;
+    out.party = party;
+    out.helper = helper;
+    out.attackerName = attackerName;
+    out.attackerClass = attackerClass;
+    out.attackerPower = attackerPower;
+    out.named = isSelf || player !== undefined;
+    out.self = isSelf;
+    out.summoned = summoned;
+    out.skillName = skillName;
+    out.targetName = targetName;
+    out.targetBoss = targetBoss;
+    out.targetHp = npc?.hp;
+    out.targetHpMax = npc?.hpMax;
+    return out;
+  }
+
+  /** Adds a proven fighter; one seen in this zone already is known by its slot, without asking the set. */
+  private noteFighter(id: number): void {
+    const at = id & (FIGHTER_SLOTS - 1);
+    if (this.fighterSlots[at] === id) return;
+    this.fighters.add(id);
+    this.fighterSlots[at] = id;
   }
 
   /** The id reached by following summons to their owner (three steps at most, so a cycle cannot hang). */

@@ -135,6 +135,8 @@ export const fightRecords: FightRecords = runs;
 export const odyleBook = new OdyleBook(DATA_DIR);
 export const world = new World({
   names,
+  // The glue, the engines and the test bench read each live hit during its call only.
+  reuseHitRecord: true,
   onSelf,
   onSighting: (code, position) => mapFeed.saw(code, position),
   onOdyle: (reading) => {

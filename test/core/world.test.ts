@@ -344,6 +344,47 @@ test('a frame read in place, as a range of a larger buffer, does what its body v
   assert.deepEqual([...inPlace.npcs.values()], [...byView.npcs.values()]);
 });
 
+describe('a reused hit record', () => {
+  // Hits before and after the player is known, a summon's, a damage over time and a non-hit frame between them.
+  const frames: Frame[] = [
+    [OP.NPC_APPEAR, npcAppearBody(TRASH, MOB, 100, 100)],
+    [OP.DAMAGE, damageBody(TRASH, ME, GLAD, 1), T0 - 1000],
+    [OP.DAMAGE, damageBody(TRASH, 888, GLAD, 2), T0 - 900],
+    [OP.MY_STATS, myStatsBody(ME), T0],
+    [OP.CHAR_APPEAR, charAppearBody(AREN, 'Aren', 5)],
+    [OP.NPC_APPEAR, npcAppearBody(BOSS, BOSS_MOB, 9000, 10000)],
+    [OP.NPC_APPEAR, npcAppearBody(AREN_PET, 0, 10, 10, { owner: AREN })],
+    [OP.DAMAGE, damageBody(BOSS, ME, CLERIC, 120, 3), T0 + 1],
+    [OP.DAMAGE, damageBody(BOSS, AREN_PET, 30_000_000, 40), T0 + 2],
+    [OP.ENTITY_HP, entityHpBody(BOSS, 8000), T0 + 3],
+    [OP.DOT, dotBody(BOSS, AREN, 14_010_010, 15), T0 + 4],
+    [OP.DAMAGE, damageBody(BOSS, AREN, NOT_PLAYER, 7), T0 + 5],
+  ];
+
+  /** Each event as its text at the moment it is handed on, and the records themselves. */
+  function run(w: World): { texts: string[]; records: WorldEvent[] } {
+    const texts: string[] = [];
+    const records: WorldEvent[] = [];
+    for (const [op, body, t = T0] of frames) {
+      const event = w.onFrameIn(op, body, 0, body.length, t);
+      for (const c of w.takeCredited()) if (c.event) texts.push(JSON.stringify([c.event, c.t]));
+      if (!event) continue;
+      texts.push(JSON.stringify([event, t]));
+      records.push(event);
+    }
+    return { texts, records };
+  }
+
+  test('hands on the same hits as a record per hit, in one record', async () => {
+    const fresh = run(await world());
+    const reused = run(await world({ reuseHitRecord: true }));
+    assert.deepEqual(reused.texts, fresh.texts);
+    assert.equal(fresh.texts.length, 5, 'the credited hit and four hits after it');
+    const hits = reused.records.filter((e) => e.kind === 'hit');
+    assert.ok(hits.length > 1 && hits.every((e) => e === hits[0]));
+  });
+});
+
 describe('held hits until the player is known', () => {
   test('a meter started mid-fight credits the hits of the last 3000 ms by the id MY_STATS names', async () => {
     const w = await world();
