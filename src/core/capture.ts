@@ -19,17 +19,16 @@ export type { CaptureStatus };
 /** A connection silent this long (helper time) is forgotten when another one opens. */
 export const FORGET_CONNECTION_MS = 300_000;
 /** Traffic counts as flowing while the last segment is younger than this. */
-export const QUIET_MS = 5_000;
+const QUIET_MS = 5_000;
 /** A line that grows past this without a line feed is dropped up to its end (a segment line stays under 100 KiB). */
 export const MAX_LINE_CHARS = 4 * 1024 * 1024;
 
 /** The folder that holds package.json, whether run from source or from the build. */
-export { APP_DIR };
 /** The native helper, a separate program placed beside the app. */
-export const CAPTURE_PROGRAM = join(APP_DIR, 'tools', 'capture', 'capture.exe');
+const CAPTURE_PROGRAM = join(APP_DIR, 'tools', 'capture', 'capture.exe');
 
 /** The segment form of a helper line; every member as it may arrive from outside. */
-export interface SegmentRecord {
+interface SegmentRecord {
   t?: number;
   dir?: string;
   seq?: number;
@@ -38,14 +37,6 @@ export interface SegmentRecord {
   syn?: boolean;
   fin?: boolean;
 }
-
-/** One line of the helper's standard output. */
-export type CaptureRecord =
-  | SegmentRecord
-  | { rtt: number }
-  | { error: string }
-  | { status: 'listening' }
-  | { status: 'locked'; device?: unknown };
 
 export type CaptureNotice =
   | { kind: 'start'; port: number }
@@ -64,7 +55,7 @@ export interface CaptureSpawnOptions {
 export type CaptureSpawn = (program: string, args: string[], options: CaptureSpawnOptions) => ChildProcess;
 
 /** What the capture needs of the world model; given `onFrameIn`, frames reach it without a body view each. */
-export type CaptureWorld = Pick<World, 'onFrame' | 'takeCredited' | 'resetZone'> & Partial<Pick<World, 'onFrameIn'>>;
+type CaptureWorld = Pick<World, 'onFrame' | 'takeCredited' | 'resetZone'> & Partial<Pick<World, 'onFrameIn'>>;
 
 export interface LiveCaptureOptions<W extends CaptureWorld = World> {
   onEvent?: (event: WorldEvent, t: number) => void;
@@ -100,7 +91,7 @@ export function parsePort(value: unknown): number | undefined {
 }
 
 /** The helper's arguments for a port and an optional adapter index. */
-export function helperArgs(port: number, device?: number): string[] {
+function helperArgs(port: number, device?: number): string[] {
   return device === undefined ? ['--port', String(port)] : ['--port', String(port), '--device', String(device)];
 }
 
@@ -130,7 +121,7 @@ export const defaultCaptureSpawn: CaptureSpawn = (program, args, options) =>
  * Older helper builds report the link-layer padding of a short acknowledgement as such a payload, but a genuine
  * segment may carry just the zero tail of a frame, since the stream is cut at any byte.
  */
-export function zeroPayloadLength(data: string): number {
+function zeroPayloadLength(data: string): number {
   if (data.length > 8) return -1;
   const bytes = Buffer.from(data, 'base64');
   for (const byte of bytes) if (byte !== 0) return -1;

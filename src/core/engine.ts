@@ -18,16 +18,13 @@ export type { MeterRow, MeterSkillRow, MeterSnapshot };
 /** Length of a fight's opening stretch. */
 export const OPENER_MS = 25_000;
 /** How long after a boss's death hits on it are strays (late packets, dying swings) rather than a new fight. */
-export const STRAY_HIT_MS = 5000;
+const STRAY_HIT_MS = 5000;
 /** The shortest time any DPS is divided by. */
-export const MIN_DENOMINATOR_MS = 1000;
-export const DEFAULT_IDLE_TIMEOUT_MS = 15_000;
-export const DEFAULT_MAX_HISTORY = 50;
+const MIN_DENOMINATOR_MS = 1000;
+const DEFAULT_IDLE_TIMEOUT_MS = 15_000;
+const DEFAULT_MAX_HISTORY = 50;
 
-export const DPS_MODES = Object.freeze({ ENCOUNTER: 'edps', ACTIVE: 'adps' } as const satisfies Record<
-  string,
-  DpsMode
->);
+const DPS_MODES = Object.freeze({ ENCOUNTER: 'edps', ACTIVE: 'adps' } as const satisfies Record<string, DpsMode>);
 
 export interface EncounterSkill {
   /** The code of the event that made the row. */
@@ -157,7 +154,7 @@ export class Series implements NumberRun {
 // By length: comparing with '' costs a string comparison per call, and the live path asks three times a hit.
 const nonEmpty = (s: string | null | undefined): s is string => typeof s === 'string' && s.length > 0;
 
-export function emptySkill(skillId: string, skillName?: string | null): EncounterSkill {
+function emptySkill(skillId: string, skillName?: string | null): EncounterSkill {
   return {
     skillId,
     skillName: skillName ?? skillId,
@@ -185,7 +182,7 @@ export function emptySkill(skillId: string, skillName?: string | null): Encounte
   };
 }
 
-export function emptyActor(id: string, name?: string | null, cls?: string | null): EncounterActor {
+function emptyActor(id: string, name?: string | null, cls?: string | null): EncounterActor {
   return {
     id,
     name: nonEmpty(name) ? name : id,
@@ -318,18 +315,14 @@ export interface MeterEngineOptions {
   /** Keep everything fed as one fight: it closes only by `stop`, `reset` or a reset event (a recording's engine). */
   oneFight?: boolean;
 }
-export type EngineOptions = MeterEngineOptions;
-
-export interface IngestOptions {
+interface IngestOptions {
   /** Drop events whose key was seen before; on unless given false. */
   dedupe?: boolean;
 }
 
-export type IngestReason = 'duplicate' | 'reset' | 'boss-reset' | 'stray' | 'idle' | 'not-mine';
-
 export interface IngestResult {
   accepted: boolean;
-  /** Null when admitted to a fight; else one of `IngestReason` or the check's message. */
+  /** Null when admitted to a fight; else duplicate, reset, boss-reset, stray, idle, not-mine or the check's message. */
   reason: string | null;
   /** The engine's own open fight after the call, not a copy. */
   encounter: Encounter | null;
@@ -410,7 +403,7 @@ function hitDetail(actor: EncounterActor, row: EncounterSkill, bits: number, amo
 }
 
 /** The fields of a live damage hit the engine reads: the world's hit record, ids still numbers. */
-export interface LiveDamage {
+interface LiveDamage {
   attacker: number;
   target: number;
   skill: number;
@@ -498,7 +491,7 @@ export class MeterEngine {
   private slotsOf: Encounter | null = null;
 
   idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS;
-  dpsMode: DpsMode = 'edps';
+  dpsMode: DpsMode = DPS_MODES.ENCOUNTER;
   partyOnly = false;
   focusMine = false;
   readonly maxHistory: number;
@@ -514,7 +507,8 @@ export class MeterEngine {
   }
 
   setOptions(options: MeterEngineOptions): void {
-    if (options.dpsMode !== undefined) this.dpsMode = options.dpsMode === 'adps' ? 'adps' : 'edps';
+    if (options.dpsMode !== undefined)
+      this.dpsMode = options.dpsMode === DPS_MODES.ACTIVE ? DPS_MODES.ACTIVE : DPS_MODES.ENCOUNTER;
     if (options.partyOnly !== undefined) this.partyOnly = options.partyOnly === true;
     if (options.idleTimeoutMs !== undefined) this.idleTimeoutMs = options.idleTimeoutMs;
     if (options.focusMine !== undefined) this.focusMine = options.focusMine === true;
@@ -994,7 +988,7 @@ export class MeterEngine {
 
   /** DPS time base of an actor in ms: its own active span, or the fight's clock in "edps" off the public board. */
   denominator(enc: Encounter, actor: EncounterActor): number {
-    if (this.dpsMode === 'adps' || this.rolling) return Math.max(activeMs(actor), MIN_DENOMINATOR_MS);
+    if (this.dpsMode === DPS_MODES.ACTIVE || this.rolling) return Math.max(activeMs(actor), MIN_DENOMINATOR_MS);
     return Math.max(enc.durationMs, MIN_DENOMINATOR_MS);
   }
 

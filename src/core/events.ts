@@ -2,7 +2,7 @@
 
 import { isFiniteNumber } from './values.js';
 
-export const EVENT_KINDS = Object.freeze({
+const EVENT_KINDS = Object.freeze({
   DAMAGE: 'damage',
   HEAL: 'heal',
   TAKEN: 'taken',
@@ -14,10 +14,10 @@ export const EVENT_KINDS = Object.freeze({
 
 export type EventKind = (typeof EVENT_KINDS)[keyof typeof EVENT_KINDS];
 /** Kinds that carry an actor and an amount. */
-export type HitKind = 'damage' | 'heal' | 'taken';
-export type MarkKind = Exclude<EventKind, HitKind>;
+type HitKind = 'damage' | 'heal' | 'taken';
+type MarkKind = Exclude<EventKind, HitKind>;
 
-export const FLAGS = Object.freeze({
+const FLAGS = Object.freeze({
   CRIT: 'crit',
   BACK: 'back',
   FRONT: 'front',
@@ -64,7 +64,7 @@ export interface HitEvent extends EventBase {
 }
 
 /** Death, boss reset, spawn or reset: no amount and no damage fields. */
-export interface MarkEvent extends EventBase {
+interface MarkEvent extends EventBase {
   kind: MarkKind;
   srcId?: string;
 }

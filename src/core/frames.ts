@@ -6,19 +6,19 @@ export const MAX_FRAME_BYTES = 131_072;
 /** Largest decompressed size of one bundle. */
 export const MAX_BUNDLE_BYTES = 4_194_304;
 /** A bundle inside this many enclosing bundles is not opened. */
-export const MAX_BUNDLE_DEPTH = 4;
+const MAX_BUNDLE_DEPTH = 4;
 /** Complete, plausible frames in a row that make an offset a frame start. */
-export const CHAIN_TO_ALIGN = 3;
+const CHAIN_TO_ALIGN = 3;
 /** What an unsuccessful alignment search keeps for the next push. */
 export const KEPT_TAIL_BYTES = 65_536;
 /**
  * Decompressed bytes one top-level frame may unpack, nested bundles included. Nesting multiplies
  * output (4 MiB per bundle, four deep), so without a total a small crafted frame could stall the event loop.
  */
-export const MAX_UNPACKED_BYTES = 8_388_608;
+const MAX_UNPACKED_BYTES = 8_388_608;
 
 /** High bytes of every opcode seen in the game's traffic; only the alignment search uses them. */
-export const OPCODE_FAMILIES: readonly number[] = Object.freeze([
+const OPCODE_FAMILIES: readonly number[] = Object.freeze([
   0x36, 0x37, 0x38, 0x40, 0x44, 0x51, 0x56, 0x57, 0x60, 0x61, 0x8a, 0x8d, 0x90, 0x91, 0x92, 0x93, 0x95, 0x97, 0xe0,
   0xe2, 0xe3, 0xff,
 ]);
@@ -169,7 +169,7 @@ export function readVarint(buf: Uint8Array, offset: number, end: number): { valu
   return undefined;
 }
 
-export interface Frame {
+interface Frame {
   kind: 'frame';
   opcode: number;
   /** A view into the buffer the frame was cut from. */
@@ -177,10 +177,10 @@ export interface Frame {
   /** Offset just after the frame. */
   end: number;
 }
-export interface Incomplete {
+interface Incomplete {
   kind: 'incomplete';
 }
-export interface Invalid {
+interface Invalid {
   kind: 'invalid';
 }
 const INCOMPLETE_FRAME: Incomplete = Object.freeze({ kind: 'incomplete' });
@@ -260,13 +260,13 @@ export function unbundle(body: Uint8Array): Frame[] {
 }
 
 /** A frame's consumer: gets a body view valid during the call only. */
-export type FrameConsumer = (opcode: number, body: Uint8Array) => void;
+type FrameConsumer = (opcode: number, body: Uint8Array) => void;
 
 /**
  * A consumer that takes each frame as the range `buf[start, end)` of its body, valid during the call only:
  * a view per frame costs about as much as cutting the frame, and most frames need no view at all.
  */
-export interface FrameSink {
+interface FrameSink {
   frameIn(opcode: number, buf: Uint8Array, start: number, end: number): void;
 }
 

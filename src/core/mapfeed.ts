@@ -76,7 +76,7 @@ export function mapFile(folder: string, requested: string): string | null {
   return join(folder, ...segments.filter((s) => s !== ''));
 }
 
-export interface MapFightRow {
+interface MapFightRow {
   id: number;
   name: string;
   cls: string | null;

@@ -35,10 +35,8 @@ export const OP = Object.freeze({
   TICKET_UPDATE: 0x610c,
 } as const);
 
-export type OpName = keyof typeof OP;
-
 /** A movement's skip of one byte, or two when bit 0 of that first byte is set. */
-export const BY_FLAG = 'flag';
+const BY_FLAG = 'flag';
 
 /** Bytes between a movement's entity id and its position, by opcode. */
 export const MOVE_SKIP: Readonly<Record<number, number | typeof BY_FLAG>> = Object.freeze({
@@ -59,27 +57,27 @@ export const MOVE_SKIP: Readonly<Record<number, number | typeof BY_FLAG>> = Obje
   14140: 1,
 });
 
-export const MAX_MOVE_COORDINATE = 2_000_000;
-export const MAX_ENTITY = 9_999_999;
-export const MAX_ABNORMALS = 0x800;
+const MAX_MOVE_COORDINATE = 2_000_000;
+const MAX_ENTITY = 9_999_999;
+const MAX_ABNORMALS = 0x800;
 /** The mask byte of a damage-over-time tick that carries damage. */
-export const DOT_TICK_MASK = 0x0a;
+const DOT_TICK_MASK = 0x0a;
 /** Hit type of damage that bounced off its target onto the attacker. */
-export const REFLECT_TYPE = 9;
-export const CRIT_TYPE = 3;
-export const MAX_COMBAT_POWER = 100_000_000;
+const REFLECT_TYPE = 9;
+const CRIT_TYPE = 3;
+const MAX_COMBAT_POWER = 100_000_000;
 /** Four-byte values in a character state block. */
-export const CHAR_STATS = 13;
+const CHAR_STATS = 13;
 
-export const MAX_ROOM = 40;
+const MAX_ROOM = 40;
 /** Plausible field boss times, Unix ms. */
-export const MIN_BOSS_TIME = 1_600_000_000_000;
-export const MAX_BOSS_TIME = 2_600_000_000_000;
+const MIN_BOSS_TIME = 1_600_000_000_000;
+const MAX_BOSS_TIME = 2_600_000_000_000;
 /** The Odyle Energy ticket's id; on the wire the bytes 01 87 93 03. */
 export const ODYLE_ID = 60_000_001;
 /** Ticket flags: the natural and the bonus (from items) energy pools are present. */
-export const NATURAL = 0x04;
-export const BONUS = 0x08;
+const NATURAL = 0x04;
+const BONUS = 0x08;
 
 /** Game units: x, y on the map plane, z up. */
 export type Position = [x: number, y: number, z: number];
@@ -137,32 +135,32 @@ export interface DecodedBuff {
   position: Position | null;
 }
 
-export interface DecodedCast {
+interface DecodedCast {
   target: number;
   position: Position;
 }
 
-export interface DecodedUse {
+interface DecodedUse {
   actor: number;
   skill: number;
 }
 
-export interface DecodedMove {
+interface DecodedMove {
   id: number;
   position: Position;
 }
 
-export interface DecodedMapLoad {
+interface DecodedMapLoad {
   map: number;
   position: Position | null;
 }
 
-export interface DecodedEntityHp {
+interface DecodedEntityHp {
   id: number;
   hp: number;
 }
 
-export interface DecodedCombatPower {
+interface DecodedCombatPower {
   current: number;
   highest: number;
 }
@@ -192,16 +190,16 @@ export interface DungeonRoom {
   members: RoomMember[];
 }
 
-export interface RoomReady {
+interface RoomReady {
   character: number;
   ready: boolean;
 }
 
-export interface OwnReady {
+interface OwnReady {
   ready: boolean;
 }
 
-export interface BossSlot {
+interface BossSlot {
   slot: number;
   alive: boolean;
   pos: Position | null;

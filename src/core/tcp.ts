@@ -24,7 +24,7 @@ export interface SegmentInput {
 }
 
 /** One direction of one connection. */
-export class Direction {
+class Direction {
   /** Next sequence number expected; undefined until a SYN or the first data segment. */
   next: number | undefined = undefined;
   /** Segments that start ahead of `next`, in arrival order; owned copies. */

@@ -74,30 +74,30 @@ const CLASS_BY_CODE_BLOCK: readonly ClassName[] = Object.freeze([
 export const TRAINING_DUMMY = /Training (Scarecrow|Dummy)/i;
 
 /** Players in view above which a place counts as an open zone. */
-export const CROWD = 7;
+const CROWD = 7;
 /** How long a held hit can wait for the player's id. */
-export const HOLD_MS = 3000;
+const HOLD_MS = 3000;
 /** Most hits held while the player's id is unknown. */
 export const HOLD_MAX = 200;
 /** Boss back at this fraction of its maximum health after a fall to `RESET_HURT`: the fight was reset. */
-export const RESET_FULL = 0.99;
-export const RESET_HURT = 0.95;
+const RESET_FULL = 0.99;
+const RESET_HURT = 0.95;
 /** State of a dungeon room still waiting to go in. */
-export const ROOM_WAITING = 0;
+const ROOM_WAITING = 0;
 /** Shortest buff on the player that counts as food or a scroll; also the longest that counts as help. */
-export const LONG_BUFF_MS = 60_000;
+const LONG_BUFF_MS = 60_000;
 /** Longest buff on the player that is believed. */
-export const MAX_BUFF_MS = 86_400_000;
+const MAX_BUFF_MS = 86_400_000;
 /** Shortest buff that counts as help. */
-export const HELP_MIN_MS = 2000;
+const HELP_MIN_MS = 2000;
 /** How long a help span is kept after it ended. */
-export const HELP_KEEP_MS = 900_000;
+const HELP_KEEP_MS = 900_000;
 /** How long an unclaimed zone-entry Odyle reading can go to the character the game names next. */
-export const ODYLE_CLAIM_MS = 30_000;
+const ODYLE_CLAIM_MS = 30_000;
 /** Most skill presses kept. */
-export const MAX_PRESSES = 400;
+const MAX_PRESSES = 400;
 /** How far before a fight `pressesDuring` looks. */
-export const PRE_PULL_MS = 10_000;
+const PRE_PULL_MS = 10_000;
 /** A buff id is its skill's code times this plus a level digit; a press is a code that ends in 0. */
 export const BUFF_LEVELS = 10;
 
@@ -138,7 +138,7 @@ export interface RememberedIdentity {
   combatPower: number;
 }
 
-export interface PlayerEntry {
+interface PlayerEntry {
   id: number;
   party: boolean;
   name: string;
@@ -148,7 +148,7 @@ export interface PlayerEntry {
   seenAt: number;
 }
 
-export interface NpcEntry {
+interface NpcEntry {
   id: number;
   mobCode: number;
   name?: string;
@@ -179,19 +179,19 @@ export interface WorldHit extends DecodedHit {
   targetHpMax?: number;
 }
 
-export interface WorldDeath {
+interface WorldDeath {
   kind: 'death';
   id: number;
   t: number;
 }
 
-export interface WorldBossReset {
+interface WorldBossReset {
   kind: 'boss-reset';
   id: number;
   t: number;
 }
 
-export interface WorldCast {
+interface WorldCast {
   kind: 'cast';
   /** The user after following summons: a player with an entry, or the player. */
   attacker: number;
@@ -203,7 +203,7 @@ export interface WorldCast {
 export type WorldEvent = WorldHit | WorldDeath | WorldBossReset | WorldCast;
 
 /** Figures a dungeon room showed for a character; 0 when nothing is known. */
-export interface PlayerProfile {
+interface PlayerProfile {
   gearScore: number;
   combatPower: number;
   level: number;
@@ -234,7 +234,7 @@ export interface PressMark {
   atMs: number;
 }
 
-export interface ActiveBuff {
+interface ActiveBuff {
   id: number;
   name: string;
   named: boolean;
@@ -254,7 +254,7 @@ export interface OdyleReading {
 }
 
 /** Short buffs of one (buff, place, giver), as spans of epoch ms. */
-export interface HelpEntry {
+interface HelpEntry {
   name: string;
   where: 'boss' | 'you';
   who: string;
@@ -263,9 +263,9 @@ export interface HelpEntry {
 }
 
 /** A dungeon room as kept: the decoded room with the time of the last change seen. */
-export type HeldRoom = DungeonRoom & { at: number };
+type HeldRoom = DungeonRoom & { at: number };
 /** A field boss list as kept, with `at` in epoch s. */
-export type HeldBossList = BossList & { at: number };
+type HeldBossList = BossList & { at: number };
 
 /** What the model asks of the name book. */
 export type WorldNames = Pick<NameBook, 'mob' | 'isBoss' | 'skill' | 'player' | 'notePlayer'>;
@@ -284,11 +284,11 @@ export interface WorldOptions {
 }
 
 /** A hit held until the player's id is known, and one since credited to the player. */
-export interface HeldHit {
+interface HeldHit {
   hit: DecodedHit;
   t: number;
 }
-export interface CreditedHit {
+interface CreditedHit {
   event: WorldHit | null;
   t: number;
 }

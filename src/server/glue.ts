@@ -73,7 +73,7 @@ function dotLabel(name: string): string {
 }
 
 /** Where a fight took place, taken at its first accepted live hit. */
-export interface FightPlace {
+interface FightPlace {
   zone?: number;
   run?: string;
 }
