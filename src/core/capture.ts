@@ -496,7 +496,9 @@ export class LiveCapture<W extends CaptureWorld = World> {
 
   openConnection(key: number, record: SegmentRecord): Connection {
     const bySyn = record.syn === true;
-    const connection = { now: 0, bySyn, synUp: undefined, synDown: undefined } as unknown as Connection;
+    // `now` starts unset, so its field holds the record's time as it came (an epoch time is no small integer):
+    // a field of plain numbers would box its value anew for each frame handed on with it.
+    const connection = { now: undefined, bySyn, synUp: undefined, synDown: undefined } as unknown as Connection;
     connection.stream = new FrameStream(
       { frameIn: (opcode, buf, start, end) => this.handleFrameIn(opcode, buf, start, end, connection.now) },
       { aligned: bySyn },
