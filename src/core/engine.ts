@@ -236,8 +236,6 @@ export class Encounter {
   readonly targets = new Map<string, EncounterTarget>();
   /** Targets that a hit marked self or party landed on. */
   readonly mine = new Set<string>();
-  /** Time of every counted damage hit, in arrival order; empty on a rolling engine. */
-  readonly times = new Series();
   boss: string | null = null;
   deaths = 0;
   eventCount = 0;
@@ -250,6 +248,16 @@ export class Encounter {
     public startedAt: number,
   ) {
     this.lastEventAt = startedAt;
+  }
+
+  /**
+   * Time of every counted damage hit, actor by actor; empty on a rolling engine. Gathered when read, as only a closed
+   * fight's record asks: the fight's actors hold them already, and only a rolling engine ever drops an actor.
+   */
+  get times(): Series {
+    const all = new Series();
+    for (const a of this.actors.values()) for (const t of a.times.toArray()) all.push(t);
+    return all;
   }
 
   get isOpen(): boolean {
@@ -860,7 +868,6 @@ export class MeterEngine {
       if (!this.rolling) {
         actor.times.push(t);
         actor.amounts.push(amount);
-        enc.times.push(t);
       }
     }
     if (crit) actor.crits++;
