@@ -84,7 +84,7 @@ export interface EncounterActor {
   firstT: number | null;
   lastT: number | null;
   /** Time and amount of each counted hit, index for index; empty on a rolling engine. */
-  times: Series;
+  times: TimeSeries;
   amounts: Series;
   /** Keyed by skill name, else code. */
   skills: Map<string, EncounterSkill>;
@@ -151,6 +151,68 @@ export class Series implements NumberRun {
   }
 }
 
+/**
+ * A `Series` for hit times, kept as runs of one value: hits arrive many to a segment, all at its time, so a repeat
+ * only counts up instead of writing a number of its own. Reads as the plain list would.
+ */
+export class TimeSeries implements NumberRun {
+  length = 0;
+  private readonly values = new Series();
+  private readonly counts = new Series();
+  // The open run, not yet in the series.
+  private value = 0;
+  private count = 0;
+  // Where `at` last read, so that a walk from the front reads each run once.
+  private run = 0;
+  private runStart = 0;
+
+  push(value: number): void {
+    // A zero's sign is kept apart, as the list would keep it.
+    if (value === this.value && this.count > 0 && (value !== 0 || 1 / value === 1 / this.value)) {
+      this.count++;
+      this.length++;
+      return;
+    }
+    if (this.count > 0) {
+      this.values.push(this.value);
+      this.counts.push(this.count);
+    }
+    this.value = value;
+    this.count = 1;
+    this.length++;
+  }
+
+  at(index: number): number | undefined {
+    if (!(index >= 0 && index < this.length)) return undefined;
+    if (index < this.runStart) {
+      this.run = 0;
+      this.runStart = 0;
+    }
+    const closed = this.values.length;
+    while (this.run < closed) {
+      const n = this.counts.at(this.run) as number;
+      if (index < this.runStart + n) return this.values.at(this.run);
+      this.runStart += n;
+      this.run++;
+    }
+    return this.value;
+  }
+
+  toArray(): number[] {
+    const out = new Array<number>(this.length);
+    const values = this.values.toArray();
+    const counts = this.counts.toArray();
+    let i = 0;
+    for (let r = 0; r < values.length; r++) for (let k = 0; k < counts[r]; k++) out[i++] = values[r];
+    while (i < this.length) out[i++] = this.value;
+    return out;
+  }
+
+  toJSON(): number[] {
+    return this.toArray();
+  }
+}
+
 // By length: comparing with '' costs a string comparison per call, and the live path asks three times a hit.
 const nonEmpty = (s: string | null | undefined): s is string => typeof s === 'string' && s.length > 0;
 
@@ -207,7 +269,7 @@ function emptyActor(id: string, name?: string | null, cls?: string | null): Enco
     maxHit: null,
     firstT: null,
     lastT: null,
-    times: new Series(),
+    times: new TimeSeries(),
     amounts: new Series(),
     skills: new Map(),
     skipped: false,

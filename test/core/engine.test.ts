@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { castsOf, type Encounter, MeterEngine, type MeterEngineOptions, Series } from '../../src/core/engine.js';
+import {
+  castsOf,
+  type Encounter,
+  MeterEngine,
+  type MeterEngineOptions,
+  Series,
+  TimeSeries,
+} from '../../src/core/engine.js';
 import { normalizeEvent } from '../../src/core/events.js';
 
 type Raw = Record<string, unknown>;
@@ -588,18 +595,26 @@ describe('snapshots', () => {
   });
 });
 
-test('a series reads back as the list of what was pushed, across its chunk edges', () => {
-  for (const n of [0, 1, 16, 17, 48, 49, 1000]) {
-    const series = new Series();
-    const list = Array.from({ length: n }, (_, i) => i * 1.5 - 3);
-    for (const v of list) series.push(v);
-    assert.equal(series.length, n);
-    assert.deepEqual(series.toArray(), list);
-    assert.deepEqual(
-      list.map((_, i) => series.at(i)),
-      list,
-    );
-    assert.deepEqual([series.at(-1), series.at(n)], [undefined, undefined]);
-    assert.equal(JSON.stringify({ series }), JSON.stringify({ series: list }));
+test('a series reads back as the list of what was pushed, across its chunk edges and runs of one value', () => {
+  const lists = [0, 1, 16, 17, 48, 49, 1000].map((n) => Array.from({ length: n }, (_, i) => i * 1.5 - 3));
+  // Hit times come in runs; a zero keeps its sign.
+  lists.push(
+    Array.from({ length: 300 }, (_, i) => Math.floor(i / 7) * 10),
+    [5, 5, 5, 7, 5, 5, 0, -0, -0, 0, 9],
+  );
+  for (const make of [() => new Series(), () => new TimeSeries()]) {
+    for (const list of lists) {
+      const series = make();
+      for (const v of list) series.push(v);
+      const n = list.length;
+      assert.equal(series.length, n);
+      assert.deepEqual(series.toArray(), list);
+      const forth = list.map((_, i) => series.at(i));
+      const back = list.map((_, i) => series.at(n - 1 - i)).reverse();
+      assert.deepEqual([forth, back], [list, list]);
+      assert.ok(list.every((v, i) => Object.is(series.at(i), v)));
+      assert.deepEqual([series.at(-1), series.at(n)], [undefined, undefined]);
+      assert.equal(JSON.stringify({ series }), JSON.stringify({ series: list }));
+    }
   }
 });
