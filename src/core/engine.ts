@@ -12,6 +12,7 @@ import type {
   SessionEntry,
 } from '../../public/answers.js';
 import { EventError, eventKey, type HitEvent, isHit, type MeterEvent, normalizeEvent } from './events.js';
+import type { DecodedHit } from './messages.js';
 
 export type { MeterRow, MeterSkillRow, MeterSnapshot };
 
@@ -473,18 +474,7 @@ function hitDetail(actor: EncounterActor, row: EncounterSkill, bits: number, amo
 }
 
 /** The fields of a live damage hit the engine reads: the world's hit record, ids still numbers. */
-interface LiveDamage {
-  attacker: number;
-  target: number;
-  skill: number;
-  damage: number;
-  hits: number;
-  crit: boolean;
-  back: boolean;
-  front: boolean;
-  perfect: boolean;
-  double: boolean;
-  dot: boolean;
+interface LiveDamage extends Omit<DecodedHit, 'parry'> {
   attackerName?: string | null;
   attackerClass?: string | null;
   attackerPower?: number;

@@ -458,28 +458,36 @@ function readDamage(buf: Uint8Array, start: number, end: number): boolean {
   return true;
 }
 
+/** A decoded hit's record, its members in the order the decoders write them. */
+const emptyDecodedHit = (): DecodedHit => ({
+  target: 0,
+  attacker: 0,
+  skill: 0,
+  damage: 0,
+  hits: 1,
+  crit: false,
+  back: false,
+  front: false,
+  parry: false,
+  perfect: false,
+  double: false,
+  dot: false,
+});
+
 /** `decodeDamage` of the body `buf[start, end)`. */
 export function decodeDamageIn(buf: Uint8Array, start: number, end: number): DecodedHit | null {
-  if (!readDamage(buf, start, end)) return null;
-  return {
-    target: hitTarget,
-    attacker: hitAttacker,
-    skill: hitSkill,
-    damage: hitDamage,
-    hits: hitParts > 0 ? hitParts : 1,
-    crit: hitType === CRIT_TYPE,
-    back: hitFacing === 1,
-    front: hitFacing === 2,
-    parry: (hitDetail & 0x02) !== 0,
-    perfect: (hitDetail & 0x04) !== 0,
-    double: (hitDetail & 0x08) !== 0,
-    dot: false,
-  };
+  return readDamage(buf, start, end) ? writeDamage(emptyDecodedHit()) : null;
 }
 
-/** `decodeDamageIn` written into `out`, every decoded field of it; false, and `out` unspecified, for no hit. */
+/** A damage hit written into `out`, every decoded field of it; false, and `out` unspecified, for no hit. */
 export function decodeDamageInto(buf: Uint8Array, start: number, end: number, out: DecodedHit): boolean {
   if (!readDamage(buf, start, end)) return false;
+  writeDamage(out);
+  return true;
+}
+
+/** The damage hit `readDamage` just read, written into `out`. */
+function writeDamage(out: DecodedHit): DecodedHit {
   out.target = hitTarget;
   out.attacker = hitAttacker;
   out.skill = hitSkill;
@@ -492,7 +500,7 @@ export function decodeDamageInto(buf: Uint8Array, start: number, end: number, ou
   out.perfect = (hitDetail & 0x04) !== 0;
   out.double = (hitDetail & 0x08) !== 0;
   out.dot = false;
-  return true;
+  return out;
 }
 
 export function decodeDot(body: Uint8Array): DecodedHit | null {
@@ -517,26 +525,18 @@ function readDot(buf: Uint8Array, start: number, end: number): boolean {
 
 /** `decodeDot` of the body `buf[start, end)`. */
 export function decodeDotIn(buf: Uint8Array, start: number, end: number): DecodedHit | null {
-  if (!readDot(buf, start, end)) return null;
-  return {
-    target: hitTarget,
-    attacker: hitAttacker,
-    skill: hitSkill,
-    damage: hitDamage,
-    hits: 1,
-    crit: false,
-    back: false,
-    front: false,
-    parry: false,
-    perfect: false,
-    double: false,
-    dot: true,
-  };
+  return readDot(buf, start, end) ? writeDot(emptyDecodedHit()) : null;
 }
 
-/** `decodeDotIn` written into `out`, as `decodeDamageInto` does. */
+/** A damage-over-time tick written into `out`, as `decodeDamageInto` does. */
 export function decodeDotInto(buf: Uint8Array, start: number, end: number, out: DecodedHit): boolean {
   if (!readDot(buf, start, end)) return false;
+  writeDot(out);
+  return true;
+}
+
+/** The tick `readDot` just read, written into `out`. */
+function writeDot(out: DecodedHit): DecodedHit {
   out.target = hitTarget;
   out.attacker = hitAttacker;
   out.skill = hitSkill;
@@ -549,7 +549,7 @@ export function decodeDotInto(buf: Uint8Array, start: number, end: number, out: 
   out.perfect = false;
   out.double = false;
   out.dot = true;
-  return true;
+  return out;
 }
 
 /** Who used which skill; short and long casts alike. */
