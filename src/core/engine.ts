@@ -633,30 +633,8 @@ export class MeterEngine {
       if (t < enc.startedAt) enc.startedAt = t;
     }
     enc.eventCount++;
-    this.applyLive(enc, hit, t, skillName, self, party);
-    return enc;
-  }
 
-  /** Whether the open fight counts the target as the player's, as `isMine` asks of `mine`. */
-  private isMineTarget(target: number): boolean {
-    const enc = this.current;
-    if (enc === null) return false;
-    const slots = this.slotsFor(enc);
-    const at = target & SLOT_MASK;
-    const slot = slots.targets[at];
-    if (slot.id === target && slot.mine) return true;
-    return enc.mine.has(idText(target));
-  }
-
-  /** `apply` of a live damage hit; the same tallies, found through the engine's slots. */
-  private applyLive(
-    enc: Encounter,
-    hit: LiveDamage,
-    t: number,
-    skillName: string,
-    self: boolean,
-    party: boolean,
-  ): void {
+    // The tallies `apply` keeps, found through the engine's slots.
     let slots = this.slotsFor(enc);
     const name = hit.attackerName;
     const cls = hit.attackerClass;
@@ -679,15 +657,15 @@ export class MeterEngine {
       actor = enc.actor(actor.id, name, cls);
       slots.actors[at] = { id: hit.attacker, actor };
     }
-    if (party) actor.party = true;
-    if (self) actor.self = true;
+    if (party && !actor.party) actor.party = true;
+    if (self && !actor.self) actor.self = true;
     const power = hit.attackerPower;
-    if (typeof power === 'number' && Number.isFinite(power) && power > 0) actor.power = power;
+    if (power !== actor.power && typeof power === 'number' && Number.isFinite(power) && power > 0) actor.power = power;
     if (this.partyOnly && !actor.party && !actor.self) {
       actor.skipped = true;
-      return;
+      return enc;
     }
-    actor.skipped = false;
+    if (actor.skipped) actor.skipped = false;
 
     let bits = 0;
     if (hit.crit === true) bits |= CRIT;
@@ -747,7 +725,38 @@ export class MeterEngine {
       slots.rows[at] = { actor, name: skillName, code: skill, row };
     }
     const hits = hit.hits;
-    this.countDamage(enc, actor, row, bits, t, amount, Number.isInteger(hits) && hits > 1 ? hits : undefined);
+    // `countDamage` for a hit that is never reflected, spelled out: a call less on the path most hits take.
+    actor.damage += amount;
+    if (t - enc.startedAt < OPENER_MS) actor.openerDamage += amount;
+    spanIn(actor, t);
+    row.hits++;
+    if ((bits & CRIT) !== 0) {
+      row.crits++;
+      actor.crits++;
+    }
+    hitIn(row, amount);
+    spanIn(row, t);
+    row.damage += amount;
+    hitDetail(actor, row, bits, amount, Number.isInteger(hits) && hits > 1 ? hits : undefined);
+    if (!this.rolling) {
+      actor.times.push(t);
+      actor.amounts.push(amount);
+    }
+    actor.hits++;
+    if ((bits & DOT) !== 0) actor.ticks++;
+    hitIn(actor, amount);
+    return enc;
+  }
+
+  /** Whether the open fight counts the target as the player's, as `isMine` asks of `mine`. */
+  private isMineTarget(target: number): boolean {
+    const enc = this.current;
+    if (enc === null) return false;
+    const slots = this.slotsFor(enc);
+    const at = target & SLOT_MASK;
+    const slot = slots.targets[at];
+    if (slot.id === target && slot.mine) return true;
+    return enc.mine.has(idText(target));
   }
 
   /** The live path's slots for the fight, emptied whenever the fight changes or an actor leaves it. */
