@@ -413,16 +413,30 @@ const emptyDecodedHit = (): DecodedHit => ({
  * one); null, and `out` untouched, for no hit.
  */
 function readDamage(buf: Uint8Array, start: number, end: number, out: DecodedHit | undefined): DecodedHit | null {
-  const target = varintAt(buf, start, end);
-  let p = varintEnd;
-  if (p < 0 || p + 2 > end) return null;
+  // The varints every hit has are read here in place, each as `varintAt` reads it: most records end their call
+  // after two fields, and a cursor kept in locals costs less than one handed back.
+  let p = start;
+  let target = 0;
+  for (let k = 0, scale = 1; ; k++, scale *= 128) {
+    if (k === 10 || p >= end) return null;
+    const byte = buf[p++];
+    target += (byte & 0x7f) * scale;
+    if (byte < 0x80) break;
+  }
+  if (p + 2 > end) return null;
   const flags = buf[p] | (buf[p + 1] << 8);
   if (!(flags & 0x04)) return null;
-  const attacker = varintAt(buf, p + 2, end);
-  p = varintEnd;
+  p += 2;
+  let attacker = 0;
+  for (let k = 0, scale = 1; ; k++, scale *= 128) {
+    if (k === 10 || p >= end) return null;
+    const byte = buf[p++];
+    attacker += (byte & 0x7f) * scale;
+    if (byte < 0x80) break;
+  }
   // The skill (4 bytes), a byte, 4 more with 0x01, then the type.
   const typeAt = p + 5 + (flags & 0x01 ? 4 : 0);
-  if (p < 0 || typeAt >= end) return null;
+  if (typeAt >= end) return null;
   const skill = skillCode(u32At(buf, p));
   const type = buf[typeAt];
   if (type === REFLECT_TYPE) return null;
@@ -440,11 +454,17 @@ function readDamage(buf: Uint8Array, start: number, end: number, out: DecodedHit
   }
   p += 8;
   if (p > end) return null;
-  varintAt(buf, p, end);
-  if (varintEnd < 0) return null;
-  const damage = varintAt(buf, varintEnd, end);
-  p = varintEnd;
-  if (p < 0) return null;
+  for (let k = 0; ; k++) {
+    if (k === 10 || p >= end) return null;
+    if (buf[p++] < 0x80) break;
+  }
+  let damage = 0;
+  for (let k = 0, scale = 1; ; k++, scale *= 128) {
+    if (k === 10 || p >= end) return null;
+    const byte = buf[p++];
+    damage += (byte & 0x7f) * scale;
+    if (byte < 0x80) break;
+  }
   if (flags & 0x08) p += 4;
   // Without 0x02 the bit of 0x10 takes a bit byte of its own.
   if (flags & 0x10 && !(flags & 0x02)) p += 1;
