@@ -154,36 +154,43 @@ export function parseLine(line: string): unknown {
  * `JSON.parse`; what this returns is what `JSON.parse` would.
  */
 function scanSegment(line: string): SegmentRecord | undefined {
-  if (!line.startsWith('{"t":')) return undefined;
+  if (!holds(line, 0, '{"t":')) return undefined;
   const t = digitsAt(line, 5);
   let p = numberEnd;
-  if (t < 0 || !line.startsWith(',"dir":"', p)) return undefined;
+  if (t < 0 || !holds(line, p, ',"dir":"')) return undefined;
   p += 8;
   let dir: string;
-  if (line.startsWith('s2c"', p)) dir = 's2c';
-  else if (line.startsWith('c2s"', p)) dir = 'c2s';
+  if (holds(line, p, 's2c"')) dir = 's2c';
+  else if (holds(line, p, 'c2s"')) dir = 'c2s';
   else return undefined;
-  if (!line.startsWith(',"seq":', p + 4)) return undefined;
+  if (!holds(line, p + 4, ',"seq":')) return undefined;
   const seq = digitsAt(line, p + 11);
   p = numberEnd;
-  if (seq < 0 || !line.startsWith(',"data":"', p)) return undefined;
+  if (seq < 0 || !holds(line, p, ',"data":"')) return undefined;
   p += 9;
   const close = line.indexOf('"', p);
   if (close < 0) return undefined;
   const backslash = line.indexOf('\\', p);
   if (backslash >= 0 && backslash < close) return undefined;
   const data = line.slice(p, close);
-  if (!decodesWhole(data) || !line.startsWith(',"lport":', close + 1)) return undefined;
+  if (!decodesWhole(data) || !holds(line, close + 1, ',"lport":')) return undefined;
   const lport = digitsAt(line, close + 10);
   p = numberEnd;
-  if (lport < 0 || !line.startsWith(',"syn":', p)) return undefined;
+  if (lport < 0 || !holds(line, p, ',"syn":')) return undefined;
   const syn = flagAt(line, p + 7);
   p = numberEnd;
-  if (syn === undefined || !line.startsWith(',"fin":', p)) return undefined;
+  if (syn === undefined || !holds(line, p, ',"fin":')) return undefined;
   const fin = flagAt(line, p + 7);
   p = numberEnd;
   if (fin === undefined || p !== line.length - 1 || line.charCodeAt(p) !== 0x7d) return undefined;
   return { t, dir, seq, data, lport, syn, fin };
+}
+
+/** `line.startsWith(text, p)` by char codes, which optimized code inlines: a segment line asks ten times. */
+function holds(line: string, p: number, text: string): boolean {
+  if (p + text.length > line.length) return false;
+  for (let k = 0; k < text.length; k++) if (line.charCodeAt(p + k) !== text.charCodeAt(k)) return false;
+  return true;
 }
 
 // Where the last `digitsAt` or `flagAt` stopped.
@@ -206,11 +213,11 @@ function digitsAt(line: string, p: number): number {
 }
 
 function flagAt(line: string, p: number): boolean | undefined {
-  if (line.startsWith('true', p)) {
+  if (holds(line, p, 'true')) {
     numberEnd = p + 4;
     return true;
   }
-  if (line.startsWith('false', p)) {
+  if (holds(line, p, 'false')) {
     numberEnd = p + 5;
     return false;
   }

@@ -392,72 +392,6 @@ export function decodeDamage(body: Uint8Array): DecodedHit | null {
   return decodeDamageIn(body, 0, body.length);
 }
 
-// The fields of the hit the last `readDamage` or `readDot` took, kept outside to spare an object per record.
-let hitTarget = 0;
-let hitAttacker = 0;
-let hitSkill = 0;
-let hitDamage = 0;
-let hitParts = 0;
-let hitType = 0;
-let hitFacing = 0;
-let hitDetail = 0;
-
-function readDamage(buf: Uint8Array, start: number, end: number): boolean {
-  hitTarget = varintAt(buf, start, end);
-  let p = varintEnd;
-  if (p < 0 || p + 2 > end) return false;
-  const flags = buf[p] | (buf[p + 1] << 8);
-  if (!(flags & 0x04)) return false;
-  hitAttacker = varintAt(buf, p + 2, end);
-  p = varintEnd;
-  // The skill (4 bytes), a byte, 4 more with 0x01, then the type.
-  const typeAt = p + 5 + (flags & 0x01 ? 4 : 0);
-  if (p < 0 || typeAt >= end) return false;
-  hitSkill = skillCode(u32At(buf, p));
-  const type = buf[typeAt];
-  if (type === REFLECT_TYPE) return false;
-  p = typeAt + 1;
-  let detail = 0;
-  let facing = 0;
-  if (flags & 0x02) {
-    // A bit byte: bits 0 to 5 here, bit 6 after the varint, bit 7 for 0x10.
-    if (p >= end) return false;
-    detail = buf[p];
-    varintAt(buf, p + 1, end);
-    p = varintEnd;
-    if (p < 0 || p >= end) return false;
-    facing = buf[p++];
-  }
-  p += 8;
-  if (p > end) return false;
-  varintAt(buf, p, end);
-  if (varintEnd < 0) return false;
-  hitDamage = varintAt(buf, varintEnd, end);
-  p = varintEnd;
-  if (p < 0) return false;
-  if (flags & 0x08) p += 4;
-  // Without 0x02 the bit of 0x10 takes a bit byte of its own.
-  if (flags & 0x10 && !(flags & 0x02)) p += 1;
-  if (p > end) return false;
-  let parts = 0;
-  if (flags & 0x20) {
-    parts = varintAt(buf, p, end);
-    p = varintEnd;
-    if (p < 0) return false;
-    // The parts break down damage already counted; only their number matters, and a short list ends quietly.
-    for (let read = 0; read < parts && p < end; read++) {
-      varintAt(buf, p, end);
-      p = varintEnd;
-      if (p < 0) return false;
-    }
-  }
-  hitParts = parts;
-  hitType = type;
-  hitFacing = facing;
-  hitDetail = detail;
-  return true;
-}
-
 /** A decoded hit's record, its members in the order the decoders write them. */
 const emptyDecodedHit = (): DecodedHit => ({
   target: 0,
@@ -474,82 +408,147 @@ const emptyDecodedHit = (): DecodedHit => ({
   dot: false,
 });
 
+/**
+ * Reads a damage record in one pass, its fields in locals, and writes its hit into `out` (a new record without
+ * one); null, and `out` untouched, for no hit.
+ */
+function readDamage(buf: Uint8Array, start: number, end: number, out: DecodedHit | undefined): DecodedHit | null {
+  // The varints every hit has are read here in place, each as `varintAt` reads it: most records end their call
+  // after two fields, and a cursor kept in locals costs less than one handed back.
+  let p = start;
+  let target = 0;
+  for (let k = 0, scale = 1; ; k++, scale *= 128) {
+    if (k === 10 || p >= end) return null;
+    const byte = buf[p++];
+    target += (byte & 0x7f) * scale;
+    if (byte < 0x80) break;
+  }
+  if (p + 2 > end) return null;
+  const flags = buf[p] | (buf[p + 1] << 8);
+  if (!(flags & 0x04)) return null;
+  p += 2;
+  let attacker = 0;
+  for (let k = 0, scale = 1; ; k++, scale *= 128) {
+    if (k === 10 || p >= end) return null;
+    const byte = buf[p++];
+    attacker += (byte & 0x7f) * scale;
+    if (byte < 0x80) break;
+  }
+  // The skill (4 bytes), a byte, 4 more with 0x01, then the type.
+  const typeAt = p + 5 + (flags & 0x01 ? 4 : 0);
+  if (typeAt >= end) return null;
+  const skill = skillCode(u32At(buf, p));
+  const type = buf[typeAt];
+  if (type === REFLECT_TYPE) return null;
+  p = typeAt + 1;
+  let detail = 0;
+  let facing = 0;
+  if (flags & 0x02) {
+    // A bit byte: bits 0 to 5 here, bit 6 after the varint, bit 7 for 0x10.
+    if (p >= end) return null;
+    detail = buf[p];
+    varintAt(buf, p + 1, end);
+    p = varintEnd;
+    if (p < 0 || p >= end) return null;
+    facing = buf[p++];
+  }
+  p += 8;
+  if (p > end) return null;
+  for (let k = 0; ; k++) {
+    if (k === 10 || p >= end) return null;
+    if (buf[p++] < 0x80) break;
+  }
+  let damage = 0;
+  for (let k = 0, scale = 1; ; k++, scale *= 128) {
+    if (k === 10 || p >= end) return null;
+    const byte = buf[p++];
+    damage += (byte & 0x7f) * scale;
+    if (byte < 0x80) break;
+  }
+  if (flags & 0x08) p += 4;
+  // Without 0x02 the bit of 0x10 takes a bit byte of its own.
+  if (flags & 0x10 && !(flags & 0x02)) p += 1;
+  if (p > end) return null;
+  let parts = 0;
+  if (flags & 0x20) {
+    parts = varintAt(buf, p, end);
+    p = varintEnd;
+    if (p < 0) return null;
+    // The parts break down damage already counted; only their number matters, and a short list ends quietly.
+    for (let read = 0; read < parts && p < end; read++) {
+      varintAt(buf, p, end);
+      p = varintEnd;
+      if (p < 0) return null;
+    }
+  }
+  const hit = out ?? emptyDecodedHit();
+  hit.target = target;
+  hit.attacker = attacker;
+  hit.skill = skill;
+  hit.damage = damage;
+  hit.hits = parts > 0 ? parts : 1;
+  hit.crit = type === CRIT_TYPE;
+  hit.back = facing === 1;
+  hit.front = facing === 2;
+  hit.parry = (detail & 0x02) !== 0;
+  hit.perfect = (detail & 0x04) !== 0;
+  hit.double = (detail & 0x08) !== 0;
+  hit.dot = false;
+  return hit;
+}
+
 /** `decodeDamage` of the body `buf[start, end)`. */
 export function decodeDamageIn(buf: Uint8Array, start: number, end: number): DecodedHit | null {
-  return readDamage(buf, start, end) ? writeDamage(emptyDecodedHit()) : null;
+  return readDamage(buf, start, end, undefined);
 }
 
-/** A damage hit written into `out`, every decoded field of it; false, and `out` unspecified, for no hit. */
+/** A damage hit written into `out`, every decoded field of it; false, and `out` untouched, for no hit. */
 export function decodeDamageInto(buf: Uint8Array, start: number, end: number, out: DecodedHit): boolean {
-  if (!readDamage(buf, start, end)) return false;
-  writeDamage(out);
-  return true;
-}
-
-/** The damage hit `readDamage` just read, written into `out`. */
-function writeDamage(out: DecodedHit): DecodedHit {
-  out.target = hitTarget;
-  out.attacker = hitAttacker;
-  out.skill = hitSkill;
-  out.damage = hitDamage;
-  out.hits = hitParts > 0 ? hitParts : 1;
-  out.crit = hitType === CRIT_TYPE;
-  out.back = hitFacing === 1;
-  out.front = hitFacing === 2;
-  out.parry = (hitDetail & 0x02) !== 0;
-  out.perfect = (hitDetail & 0x04) !== 0;
-  out.double = (hitDetail & 0x08) !== 0;
-  out.dot = false;
-  return out;
+  return readDamage(buf, start, end, out) !== null;
 }
 
 export function decodeDot(body: Uint8Array): DecodedHit | null {
   return decodeDotIn(body, 0, body.length);
 }
 
-function readDot(buf: Uint8Array, start: number, end: number): boolean {
-  hitTarget = varintAt(buf, start, end);
+/** A damage-over-time tick, read and written as `readDamage` does. */
+function readDot(buf: Uint8Array, start: number, end: number, out: DecodedHit | undefined): DecodedHit | null {
+  const target = varintAt(buf, start, end);
   let p = varintEnd;
-  if (p < 0 || p >= end || buf[p] !== DOT_TICK_MASK) return false;
-  hitAttacker = varintAt(buf, p + 1, end);
-  if (varintEnd < 0) return false;
+  if (p < 0 || p >= end || buf[p] !== DOT_TICK_MASK) return null;
+  const attacker = varintAt(buf, p + 1, end);
+  if (varintEnd < 0) return null;
   varintAt(buf, varintEnd, end);
   p = varintEnd;
-  if (p < 0 || p + 4 > end) return false;
-  hitSkill = skillCode(u32At(buf, p));
-  hitDamage = varintAt(buf, p + 4, end);
+  if (p < 0 || p + 4 > end) return null;
+  const skill = skillCode(u32At(buf, p));
+  const damage = varintAt(buf, p + 4, end);
   // Four bytes must follow the damage.
-  if (varintEnd < 0 || varintEnd + 4 > end) return false;
-  return true;
+  if (varintEnd < 0 || varintEnd + 4 > end) return null;
+  const hit = out ?? emptyDecodedHit();
+  hit.target = target;
+  hit.attacker = attacker;
+  hit.skill = skill;
+  hit.damage = damage;
+  hit.hits = 1;
+  hit.crit = false;
+  hit.back = false;
+  hit.front = false;
+  hit.parry = false;
+  hit.perfect = false;
+  hit.double = false;
+  hit.dot = true;
+  return hit;
 }
 
 /** `decodeDot` of the body `buf[start, end)`. */
 export function decodeDotIn(buf: Uint8Array, start: number, end: number): DecodedHit | null {
-  return readDot(buf, start, end) ? writeDot(emptyDecodedHit()) : null;
+  return readDot(buf, start, end, undefined);
 }
 
 /** A damage-over-time tick written into `out`, as `decodeDamageInto` does. */
 export function decodeDotInto(buf: Uint8Array, start: number, end: number, out: DecodedHit): boolean {
-  if (!readDot(buf, start, end)) return false;
-  writeDot(out);
-  return true;
-}
-
-/** The tick `readDot` just read, written into `out`. */
-function writeDot(out: DecodedHit): DecodedHit {
-  out.target = hitTarget;
-  out.attacker = hitAttacker;
-  out.skill = hitSkill;
-  out.damage = hitDamage;
-  out.hits = 1;
-  out.crit = false;
-  out.back = false;
-  out.front = false;
-  out.parry = false;
-  out.perfect = false;
-  out.double = false;
-  out.dot = true;
-  return out;
+  return readDot(buf, start, end, out) !== null;
 }
 
 /** Who used which skill; short and long casts alike. */

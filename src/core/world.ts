@@ -58,6 +58,9 @@ export const CLASS_BY_BAND = Object.freeze([
 
 export type ClassName = (typeof CLASS_BY_BAND)[number];
 
+/** `CLASS_BY_BAND` unfrozen: a frozen array's elements load slowly in optimized code, and every hit asks. */
+const BAND_CLASSES: readonly ClassName[] = [...CLASS_BY_BAND];
+
 /** Class of each block of four class codes, from code 5 on; the order differs from the skill bands. */
 const CLASS_BY_CODE_BLOCK: readonly ClassName[] = Object.freeze([
   'Gladiator',
@@ -110,7 +113,7 @@ export function classFromCode(code: number): ClassName | null {
 /** The class whose band holds a player skill code, or null for any other code. */
 export function classFromSkill(skill: number): ClassName | null {
   const band = Math.floor(skill / 1_000_000);
-  return band >= 11 && band <= 18 ? CLASS_BY_BAND[band - 11] : null;
+  return band >= 11 && band <= 18 ? BAND_CLASSES[band - 11] : null;
 }
 
 /** Class text from a recording, the name book or the remembered identity; recordings call the sixth class Elementalist. */
