@@ -725,26 +725,7 @@ export class MeterEngine {
       slots.rows[at] = { actor, name: skillName, code: skill, row };
     }
     const hits = hit.hits;
-    // `countDamage` for a hit that is never reflected, spelled out: a call less on the path most hits take.
-    actor.damage += amount;
-    if (t - enc.startedAt < OPENER_MS) actor.openerDamage += amount;
-    spanIn(actor, t);
-    row.hits++;
-    if ((bits & CRIT) !== 0) {
-      row.crits++;
-      actor.crits++;
-    }
-    hitIn(row, amount);
-    spanIn(row, t);
-    row.damage += amount;
-    hitDetail(actor, row, bits, amount, Number.isInteger(hits) && hits > 1 ? hits : undefined);
-    if (!this.rolling) {
-      actor.times.push(t);
-      actor.amounts.push(amount);
-    }
-    actor.hits++;
-    if ((bits & DOT) !== 0) actor.ticks++;
-    hitIn(actor, amount);
+    this.countDamage(enc, actor, row, bits, t, amount, Number.isInteger(hits) && hits > 1 ? hits : undefined);
     return enc;
   }
 
