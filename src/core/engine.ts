@@ -634,7 +634,19 @@ export class MeterEngine {
     const party = hit.party === true;
     const boss = hit.targetBoss === true;
     const focus = this.focusMine;
-    const mine = !focus || self || party || (hit.helper === true && this.isMineTarget(hit.target));
+    let mine = !focus || self || party;
+    if (!mine && hit.helper === true) {
+      // A helper's hit counts on the player's targets, as `isMine` asks of `mine`. Written out here rather than as a
+      // method: optimized code has a budget for what it takes into this function, and the tallies need it more.
+      const open = this.current;
+      if (open !== null) {
+        const slots = this.slots;
+        const at = hit.target & SLOT_MASK;
+        mine =
+          (this.slotsOf === open && slots.targetIds[at] === hit.target && slots.targetMine[at] === 1) ||
+          open.mine.has(idText(hit.target));
+      }
+    }
     if (!mine) return this.current;
     const keeps = !focus || self || party || boss;
     const cur = this.current;
@@ -763,16 +775,6 @@ export class MeterEngine {
       actor.amounts.push(amount);
     }
     return enc;
-  }
-
-  /** Whether the open fight counts the target as the player's, as `isMine` asks of `mine`. */
-  private isMineTarget(target: number): boolean {
-    const enc = this.current;
-    if (enc === null) return false;
-    const slots = this.slotsFor(enc);
-    const at = target & SLOT_MASK;
-    if (slots.targetIds[at] === target && slots.targetMine[at] === 1) return true;
-    return enc.mine.has(idText(target));
   }
 
   /** The live path's slots for the fight, emptied whenever the fight changes or an actor leaves it. */
