@@ -168,10 +168,10 @@ function scanSegment(line: string): SegmentRecord | undefined {
   p = numberEnd;
   if (seq < 0 || !holds(line, p, ',"data":"')) return undefined;
   p += 9;
+  // An escape before the closing quote leaves a backslash in the text, which Base64 decoding does not count: such
+  // a text never decodes in full.
   const close = line.indexOf('"', p);
   if (close < 0) return undefined;
-  const backslash = line.indexOf('\\', p);
-  if (backslash >= 0 && backslash < close) return undefined;
   const data = line.slice(p, close);
   if (!decodesWhole(data) || !holds(line, close + 1, ',"lport":')) return undefined;
   const lport = digitsAt(line, close + 10);

@@ -174,6 +174,11 @@ export class TimeSeries implements NumberRun {
       this.length++;
       return;
     }
+    this.open(value);
+  }
+
+  /** Closes the open run, if any, and opens one of `value`: apart from `push`, which optimized code then inlines. */
+  private open(value: number): void {
     if (this.count > 0) {
       this.values.push(this.value);
       this.counts.push(this.count);
@@ -436,8 +441,8 @@ function hitIn(x: { minHit: number | null; maxHit: number | null }, amount: numb
   if (x.maxHit === null || amount > x.maxHit) x.maxHit = amount;
 }
 
-/** Hit detail of a counted hit: flag counters, then the clean-hit pairs. */
-function hitDetail(actor: EncounterActor, row: EncounterSkill, bits: number, amount: number, hits?: number): void {
+/** The flag counters of a counted hit with any of the four flags. */
+function flagCounts(actor: EncounterActor, row: EncounterSkill, bits: number): void {
   // Spelled out on purpose: a keyed loop over these four measurably slows the live pipeline.
   if ((bits & BACK) !== 0) {
     actor.back++;
@@ -455,6 +460,26 @@ function hitDetail(actor: EncounterActor, row: EncounterSkill, bits: number, amo
     actor.perfects++;
     row.perfects++;
   }
+}
+
+/** The plain-hit pair of a clean hit from behind or in front. */
+function facingPair(row: EncounterSkill, bits: number, amount: number): void {
+  if ((bits & BACK) !== 0) {
+    row.backHits++;
+    row.backDamage += amount;
+  } else {
+    row.frontHits++;
+    row.frontDamage += amount;
+  }
+}
+
+/**
+ * Hit detail of a counted hit: flag counters, then the clean-hit pairs. The parts only flagged hits need are
+ * functions of their own: optimized code inlines a function only up to a size, and the live path gains most from
+ * taking in these tallies, and the tallies that call them, whole.
+ */
+function hitDetail(actor: EncounterActor, row: EncounterSkill, bits: number, amount: number, hits?: number): void {
+  if ((bits & (BACK | FRONT | DOUBLE | PERFECT)) !== 0) flagCounts(actor, row, bits);
   // Only clean single hits measure plain and crit strength.
   if ((bits & (DOUBLE | PERFECT)) !== 0 || (hits ?? 1) > 1) return;
   if ((bits & CRIT) !== 0) {
@@ -464,13 +489,7 @@ function hitDetail(actor: EncounterActor, row: EncounterSkill, bits: number, amo
   }
   row.plainHits++;
   row.plainDamage += amount;
-  if ((bits & BACK) !== 0) {
-    row.backHits++;
-    row.backDamage += amount;
-  } else if ((bits & FRONT) !== 0) {
-    row.frontHits++;
-    row.frontDamage += amount;
-  }
+  if ((bits & (BACK | FRONT)) !== 0) facingPair(row, bits, amount);
 }
 
 /** The fields of a live damage hit the engine reads: the world's hit record, ids still numbers. */
@@ -494,41 +513,47 @@ const SLOT_MASK = SLOTS - 1;
 const ROWS = 1024;
 const ROW_MASK = ROWS - 1;
 
-// Each slot holds one entry, replaced whole when the slot is filled anew: a hit reads the few fields of one entry.
-interface ActorSlot {
-  id: number;
-  actor: EncounterActor | undefined;
-}
-interface TargetSlot {
-  id: number;
-  target: EncounterTarget | undefined;
-  /** True once the target is in the fight's `mine`. */
-  mine: boolean;
-}
-interface RowSlot {
-  actor: EncounterActor | undefined;
-  name: string | undefined;
-  code: number;
-  row: EncounterSkill | undefined;
-}
+/** A list of `n` empty entries, packed so that reading one needs no check for a hole. */
+const emptyList = <T>(n: number): (T | undefined)[] => Array.from({ length: n }, () => undefined);
 
+// Ids sit in typed arrays, the entries in lists beside them: a hit compares an id without first loading an entry
+// object, and no id equals NaN.
 interface LiveSlots {
-  actors: ActorSlot[];
-  targets: TargetSlot[];
-  rows: RowSlot[];
+  actorIds: Float64Array;
+  actors: (EncounterActor | undefined)[];
+  targetIds: Float64Array;
+  targets: (EncounterTarget | undefined)[];
+  /** 1 once the slot's target is in the fight's `mine`. */
+  targetMine: Uint8Array;
+  rowCodes: Float64Array;
+  rowActors: (EncounterActor | undefined)[];
+  rowNames: (string | undefined)[];
+  rows: (EncounterSkill | undefined)[];
 }
-
-// Empty slots; never written, as no id equals NaN. Not frozen: a frozen entry would take a shape of its own.
-const NO_ACTOR: ActorSlot = { id: Number.NaN, actor: undefined };
-const NO_TARGET: TargetSlot = { id: Number.NaN, target: undefined, mine: false };
-const NO_ROW: RowSlot = { actor: undefined, name: undefined, code: Number.NaN, row: undefined };
 
 function newSlots(): LiveSlots {
   return {
-    actors: new Array<ActorSlot>(SLOTS).fill(NO_ACTOR),
-    targets: new Array<TargetSlot>(SLOTS).fill(NO_TARGET),
-    rows: new Array<RowSlot>(ROWS).fill(NO_ROW),
+    actorIds: new Float64Array(SLOTS).fill(Number.NaN),
+    actors: emptyList(SLOTS),
+    targetIds: new Float64Array(SLOTS).fill(Number.NaN),
+    targets: emptyList(SLOTS),
+    targetMine: new Uint8Array(SLOTS),
+    rowCodes: new Float64Array(ROWS).fill(Number.NaN),
+    rowActors: emptyList(ROWS),
+    rowNames: emptyList(ROWS),
+    rows: emptyList(ROWS),
   };
+}
+
+function emptySlots(slots: LiveSlots): void {
+  slots.actorIds.fill(Number.NaN);
+  slots.actors.fill(undefined);
+  slots.targetIds.fill(Number.NaN);
+  slots.targets.fill(undefined);
+  slots.rowCodes.fill(Number.NaN);
+  slots.rowActors.fill(undefined);
+  slots.rowNames.fill(undefined);
+  slots.rows.fill(undefined);
 }
 
 /** Entity ids and skill codes as the meter event spells them. */
@@ -546,8 +571,8 @@ export class MeterEngine {
   duplicates = 0;
   rejected = 0;
   outOfOrder = 0;
-  // The live path's slots and the fight they hold entries of.
-  private slots: LiveSlots = newSlots();
+  // The live path's slots and the fight they hold entries of (none when null).
+  private readonly slots: LiveSlots = newSlots();
   private slotsOf: Encounter | null = null;
 
   idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS;
@@ -609,7 +634,19 @@ export class MeterEngine {
     const party = hit.party === true;
     const boss = hit.targetBoss === true;
     const focus = this.focusMine;
-    const mine = !focus || self || party || (hit.helper === true && this.isMineTarget(hit.target));
+    let mine = !focus || self || party;
+    if (!mine && hit.helper === true) {
+      // A helper's hit counts on the player's targets, as `isMine` asks of `mine`. Written out here rather than as a
+      // method: optimized code has a budget for what it takes into this function, and the tallies need it more.
+      const open = this.current;
+      if (open !== null) {
+        const slots = this.slots;
+        const at = hit.target & SLOT_MASK;
+        mine =
+          (this.slotsOf === open && slots.targetIds[at] === hit.target && slots.targetMine[at] === 1) ||
+          open.mine.has(idText(hit.target));
+      }
+    }
     if (!mine) return this.current;
     const keeps = !focus || self || party || boss;
     const cur = this.current;
@@ -635,15 +672,15 @@ export class MeterEngine {
     enc.eventCount++;
 
     // The tallies `apply` keeps, found through the engine's slots.
-    let slots = this.slotsFor(enc);
+    const slots = this.slotsFor(enc);
     const name = hit.attackerName;
     const cls = hit.attackerClass;
     let at = hit.attacker & SLOT_MASK;
-    const actorSlot = slots.actors[at];
-    let actor = actorSlot.id === hit.attacker ? actorSlot.actor : undefined;
+    let actor = slots.actorIds[at] === hit.attacker ? slots.actors[at] : undefined;
     if (actor === undefined) {
       actor = enc.actor(idText(hit.attacker), name, cls);
-      slots.actors[at] = { id: hit.attacker, actor };
+      slots.actorIds[at] = hit.attacker;
+      slots.actors[at] = actor;
     } else {
       // Stored only when changed: most hits repeat them, and a store of a text is not free.
       if (name !== actor.name && nonEmpty(name)) actor.name = name;
@@ -653,9 +690,10 @@ export class MeterEngine {
       // Back after a quiet stretch, as `apply` has it; other slots may point at the actor dropped.
       enc.actors.delete(actor.id);
       this.slotsOf = null;
-      slots = this.slotsFor(enc);
+      this.slotsFor(enc);
       actor = enc.actor(actor.id, name, cls);
-      slots.actors[at] = { id: hit.attacker, actor };
+      slots.actorIds[at] = hit.attacker;
+      slots.actors[at] = actor;
     }
     if (party && !actor.party) actor.party = true;
     if (self && !actor.self) actor.self = true;
@@ -678,8 +716,7 @@ export class MeterEngine {
 
     // The target, as `noteTarget` keeps it.
     at = hit.target & SLOT_MASK;
-    let targetSlot = slots.targets[at];
-    let target = targetSlot.id === hit.target ? targetSlot.target : undefined;
+    let target = slots.targetIds[at] === hit.target ? slots.targets[at] : undefined;
     if (target === undefined) {
       const dstId = idText(hit.target);
       target = enc.targets.get(dstId);
@@ -687,12 +724,13 @@ export class MeterEngine {
         target = { id: dstId, name: null, damage: 0, hp: null, hpMax: null, boss: false, dead: false };
         enc.targets.set(dstId, target);
       }
-      targetSlot = { id: hit.target, target, mine: false };
-      slots.targets[at] = targetSlot;
+      slots.targetIds[at] = hit.target;
+      slots.targets[at] = target;
+      slots.targetMine[at] = 0;
     }
-    if ((self || party) && !targetSlot.mine) {
+    if ((self || party) && slots.targetMine[at] === 0) {
       enc.mine.add(target.id);
-      targetSlot.mine = true;
+      slots.targetMine[at] = 1;
     }
     if (target.dead) target.dead = false;
     const dstName = hit.targetName;
@@ -712,8 +750,10 @@ export class MeterEngine {
     // The skill row by name, and whether its code has landed, remembered per actor and skill.
     const skill = hit.skill;
     at = (hit.attacker * 31 + skill + (bits & DOT)) & ROW_MASK;
-    const rowSlot = slots.rows[at];
-    let row = rowSlot.actor === actor && rowSlot.name === skillName && rowSlot.code === skill ? rowSlot.row : undefined;
+    let row =
+      slots.rowCodes[at] === skill && slots.rowActors[at] === actor && slots.rowNames[at] === skillName
+        ? slots.rows[at]
+        : undefined;
     if (row === undefined) {
       const code = idText(skill);
       row = actor.skills.get(skillName);
@@ -722,28 +762,25 @@ export class MeterEngine {
         actor.skills.set(skillName, row);
       }
       row.landed.add(code);
-      slots.rows[at] = { actor, name: skillName, code: skill, row };
+      slots.rowCodes[at] = skill;
+      slots.rowActors[at] = actor;
+      slots.rowNames[at] = skillName;
+      slots.rows[at] = row;
     }
     const hits = hit.hits;
     this.countDamage(enc, actor, row, bits, t, amount, Number.isInteger(hits) && hits > 1 ? hits : undefined);
+    // A live hit is never reflected.
+    if (!this.rolling) {
+      actor.times.push(t);
+      actor.amounts.push(amount);
+    }
     return enc;
-  }
-
-  /** Whether the open fight counts the target as the player's, as `isMine` asks of `mine`. */
-  private isMineTarget(target: number): boolean {
-    const enc = this.current;
-    if (enc === null) return false;
-    const slots = this.slotsFor(enc);
-    const at = target & SLOT_MASK;
-    const slot = slots.targets[at];
-    if (slot.id === target && slot.mine) return true;
-    return enc.mine.has(idText(target));
   }
 
   /** The live path's slots for the fight, emptied whenever the fight changes or an actor leaves it. */
   private slotsFor(enc: Encounter): LiveSlots {
     if (this.slotsOf !== enc) {
-      this.slots = newSlots();
+      emptySlots(this.slots);
       this.slotsOf = enc;
     }
     return this.slots;
@@ -879,9 +916,17 @@ export class MeterEngine {
     const row = this.skill(actor, ev);
     row.landed.add(ev.skillId!);
     this.countDamage(enc, actor, row, bits, ev.t, ev.amount, ev.hits);
+    if ((bits & REFLECT) === 0 && !this.rolling) {
+      actor.times.push(ev.t);
+      actor.amounts.push(ev.amount);
+    }
   }
 
-  /** The tallies of one damage hit, on its actor and skill row. */
+  /**
+   * The tallies of one damage hit, on its actor and skill row; the hit's series are the caller's. Kept within the
+   * size optimized code inlines whole into the live path, which is worth several milliseconds a run there: the
+   * series pushes, the flag counters and the facing pairs are apart for that reason.
+   */
   private countDamage(
     enc: Encounter,
     actor: EncounterActor,
@@ -891,31 +936,30 @@ export class MeterEngine {
     amount: number,
     hits: number | undefined,
   ): void {
-    const reflected = (bits & REFLECT) !== 0;
-    const crit = (bits & CRIT) !== 0;
-    if (reflected) {
-      actor.reflected += amount;
-    } else {
+    if ((bits & REFLECT) !== 0) actor.reflected += amount;
+    else {
       actor.damage += amount;
       if (t - enc.startedAt < OPENER_MS) actor.openerDamage += amount;
-    }
-    spanIn(actor, t);
-    row.hits++;
-    if (crit) row.crits++;
-    hitIn(row, amount);
-    spanIn(row, t);
-    row.damage += amount;
-    if (!reflected) {
       hitDetail(actor, row, bits, amount, hits);
-      if (!this.rolling) {
-        actor.times.push(t);
-        actor.amounts.push(amount);
-      }
     }
-    if (crit) actor.crits++;
+    row.hits++;
     actor.hits++;
+    row.damage += amount;
+    if ((bits & CRIT) !== 0) {
+      row.crits++;
+      actor.crits++;
+    }
     if ((bits & DOT) !== 0) actor.ticks++;
-    hitIn(actor, amount);
+    // Spelled out rather than through `spanIn` and `hitIn`: a helper that takes both actors and rows reads their
+    // fields through a check of which of the two it has.
+    if (actor.firstT === null || t < actor.firstT) actor.firstT = t;
+    if (actor.lastT === null || t > actor.lastT) actor.lastT = t;
+    if (actor.minHit === null || amount < actor.minHit) actor.minHit = amount;
+    if (actor.maxHit === null || amount > actor.maxHit) actor.maxHit = amount;
+    if (row.minHit === null || amount < row.minHit) row.minHit = amount;
+    if (row.maxHit === null || amount > row.maxHit) row.maxHit = amount;
+    if (row.firstT === null || t < row.firstT) row.firstT = t;
+    if (row.lastT === null || t > row.lastT) row.lastT = t;
   }
 
   noteTarget(enc: Encounter, ev: HitEvent, reflected: boolean): void {

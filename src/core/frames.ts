@@ -46,8 +46,8 @@ export function lz4Block(input: Uint8Array, start: number, size: number, into?: 
   // One loop for both kinds of output: split into a helper of its own, it decodes about a tenth slower.
   if (into !== undefined && into.length >= size) {
     out = into;
-    view = new DataView(into.buffer, into.byteOffset, into.length);
-    base = 0;
+    view = viewOf(into.buffer);
+    base = into.byteOffset;
   } else if (size > SLAB_MAX_BYTES) {
     out = new Uint8Array(size);
     view = new DataView(out.buffer);
@@ -59,7 +59,8 @@ export function lz4Block(input: Uint8Array, start: number, size: number, into?: 
     base = slabAt;
     slabAt += size;
   }
-  const inView = new DataView(input.buffer, input.byteOffset, input.length);
+  const inView = viewOf(input.buffer);
+  const inBase = input.byteOffset;
   const end = input.length;
   let i = start;
   let o = 0;
@@ -79,7 +80,7 @@ export function lz4Block(input: Uint8Array, start: number, size: number, into?: 
       if (lit >= BULK_COPY_BYTES) {
         out.set(input.subarray(i, i + lit), o);
       } else if (i + lit + 4 <= end && o + lit + 4 <= size) {
-        for (let k = 0; k < lit; k += 4) view.setUint32(base + o + k, inView.getUint32(i + k, true), true);
+        for (let k = 0; k < lit; k += 4) view.setUint32(base + o + k, inView.getUint32(inBase + i + k, true), true);
       } else {
         for (let k = 0; k < lit; k++) out[o + k] = input[i + k];
       }
@@ -130,6 +131,28 @@ export function lz4Block(input: Uint8Array, start: number, size: number, into?: 
     o += len;
   }
   return o === size && into === undefined ? out : out.subarray(0, o);
+}
+
+// A view of the last two buffers decoded from and into: a bundle's input and output mostly live in the same few
+// buffers, and a new DataView costs more than a small bundle's decoding.
+let viewedA: ArrayBufferLike | undefined;
+let viewA: DataView | undefined;
+let viewedB: ArrayBufferLike | undefined;
+let viewB: DataView | undefined;
+
+function viewOf(buffer: ArrayBufferLike): DataView {
+  if (buffer === viewedA) return viewA as DataView;
+  if (buffer !== viewedB) {
+    viewedB = buffer;
+    viewB = new DataView(buffer);
+  }
+  // The newer of the two moves to the front.
+  const view = viewB as DataView;
+  viewedB = viewedA;
+  viewB = viewA;
+  viewedA = buffer;
+  viewA = view;
+  return view;
 }
 
 function fail(message: string): never {
@@ -348,9 +371,9 @@ export class FrameStream {
   private completePending(chunk: Uint8Array): number {
     const head = this.header;
     const fromPend = Math.min(this.pendLen, HEADER_MAX_BYTES);
-    head.set(this.pend.subarray(0, fromPend));
+    copyBytes(head, 0, this.pend, 0, fromPend);
     const fromChunk = Math.min(chunk.length, HEADER_MAX_BYTES - fromPend);
-    head.set(chunk.subarray(0, fromChunk), fromPend);
+    copyBytes(head, fromPend, chunk, 0, fromChunk);
     const r = scan(head, 0, fromPend + fromChunk);
     if (r === INVALID) return chunk.length + 1;
     if (scanEnd < 0) {
@@ -446,7 +469,7 @@ export class FrameStream {
     if (this.pend.length < room || this.pend.length > Math.max(SHRINK_ABOVE_BYTES, 4 * room)) {
       this.pend = new Uint8Array(room);
     }
-    this.pend.set(buf.subarray(i, end));
+    copyBytes(this.pend, 0, buf, i, end);
     this.pendLen = len;
   }
 
@@ -454,10 +477,10 @@ export class FrameStream {
     const len = this.pendLen + (to - from);
     if (this.pend.length < len) {
       const grown = new Uint8Array(Math.max(len, room, 2 * this.pend.length));
-      grown.set(this.pend.subarray(0, this.pendLen));
+      copyBytes(grown, 0, this.pend, 0, this.pendLen);
       this.pend = grown;
     }
-    this.pend.set(src.subarray(from, to), this.pendLen);
+    copyBytes(this.pend, this.pendLen, src, from, to);
     this.pendLen = len;
   }
 
@@ -504,10 +527,23 @@ export class FrameStream {
     try {
       const produced = out.length;
       for (let i = 0; i < produced && this.budget >= 0; ) {
-        if (scan(out, i, produced) !== COMPLETE) break;
-        const next = scanEnd;
-        if (scanOpcode !== BUNDLE_OPCODE) this.sink.frameIn(scanOpcode, out, scanBody, next);
-        else this.deliver(scanOpcode, out, scanBody, next, depth + 1);
+        // A one-byte length, as most frames have, is read here; any other goes to `scan`.
+        const n = out[i];
+        let opcode: number;
+        let body: number;
+        let next: number;
+        if (n < 0x80 && i + 3 <= produced && (n > 6 ? i + n - 3 : i + 3) <= produced) {
+          opcode = out[i + 1] | (out[i + 2] << 8);
+          body = i + 3;
+          next = n > 6 ? i + n - 3 : i + 3;
+        } else {
+          if (scan(out, i, produced) !== COMPLETE) break;
+          opcode = scanOpcode;
+          body = scanBody;
+          next = scanEnd;
+        }
+        if (opcode !== BUNDLE_OPCODE) this.sink.frameIn(opcode, out, body, next);
+        else this.deliver(opcode, out, body, next, depth + 1);
         i = next;
       }
     } catch {
@@ -517,6 +553,15 @@ export class FrameStream {
 }
 
 const EMPTY = new Uint8Array(0);
+/** Up to this many bytes are copied by a loop: a view for `set` costs more than the copy. */
+const LOOP_COPY_BYTES = 32;
+
+/** `dst.set(src.subarray(from, to), at)`, without a view for a short span. */
+function copyBytes(dst: Uint8Array, at: number, src: Uint8Array, from: number, to: number): void {
+  const n = to - from;
+  if (n > LOOP_COPY_BYTES) dst.set(src.subarray(from, to), at);
+  else for (let k = 0; k < n; k++) dst[at + k] = src[from + k];
+}
 /** Longest length field plus the opcode. */
 const HEADER_MAX_BYTES = 7;
 /** Pending capacity above this is given back once it is no longer needed. */

@@ -695,7 +695,9 @@ export class World {
       // Remembered identity, but the skills say another character plays.
       self = this.self = { id: self.id, name: 'You', cls: band, combatPower: 0, assumed: true };
     }
-    const npc = this.npcs.get(hit.target) ?? this.bossesHere.get(hit.target);
+    const bosses = this.bossesHere;
+    // Bosses set aside by a zone change are few and seldom there.
+    const npc = this.npcs.get(hit.target) ?? (bosses.size === 0 ? undefined : bosses.get(hit.target));
     const party = isSelf || player?.party === true;
     const targetBoss = npc?.boss ?? false;
     const names = this.names;

@@ -206,6 +206,11 @@ export function createGlue(deps: GlueDeps) {
   /** The live capture's event hook: `t` is the segment's wall-clock time in ms. */
   function onEvent(event: WorldEvent, t: number): void {
     const at = Math.max(0, t - (capture.startedAt ?? 0));
+    // Nearly every event is a hit: asked first, it is told apart by one comparison.
+    if (event.kind === 'hit') {
+      onHit(event, t, at);
+      return;
+    }
     switch (event.kind) {
       case 'cast':
         engine.noteCast(String(event.attacker), String(event.skill), skillLabel(event));
@@ -219,25 +224,28 @@ export function createGlue(deps: GlueDeps) {
         board.ingest(death, LIVE);
         return;
       }
-      default: {
-        try {
-          deps.bench.onHit(event, t);
-        } catch {
-          // The bench's trouble must not cost the meter a hit.
-        }
-        // Both engines read the world's record itself; a hit the check would refuse goes as a raw record, to be
-        // counted.
-        const label = skillLabel(event);
-        if (!passesCheck(event, at, label)) {
-          const raw = meterEvent(event, at);
-          notePlace(engine.ingest(raw, LIVE).encounter);
-          board.ingest(raw, LIVE);
-          return;
-        }
-        notePlace(engine.ingestLive(event, at, label));
-        board.ingestLive(event, at, label);
-      }
+      default:
+        onHit(event, t, at);
     }
+  }
+
+  function onHit(event: WorldHit, t: number, at: number): void {
+    try {
+      deps.bench.onHit(event, t);
+    } catch {
+      // The bench's trouble must not cost the meter a hit.
+    }
+    // Both engines read the world's record itself; a hit the check would refuse goes as a raw record, to be
+    // counted.
+    const label = skillLabel(event);
+    if (!passesCheck(event, at, label)) {
+      const raw = meterEvent(event, at);
+      notePlace(engine.ingest(raw, LIVE).encounter);
+      board.ingest(raw, LIVE);
+      return;
+    }
+    notePlace(engine.ingestLive(event, at, label));
+    board.ingestLive(event, at, label);
   }
 
   /** The party engine's archive hook: a fight closed during live capture goes to the fight log and sharing. */
