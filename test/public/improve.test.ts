@@ -283,8 +283,11 @@ test('a full plan: cards of each kind, gear changes, stats and skills, habits', 
 test('Refresh gear reads "Reading" while its request is held, then reloads; a failed one reloads nothing', async () => {
   let release: (() => void) | undefined;
   const synced: unknown[] = [];
+  // The server's own fight count: a state poll that finds another count than the plan's reloads the plan, which
+  // would blur the count of plans asked.
+  const { total } = await getJson<ImproveAnswer>(pages.server, '/api/improve');
   const { page, asked } = await openImprove(
-    () => plan({ gearRead: new Date().toISOString() }),
+    () => plan({ gearRead: new Date().toISOString(), total }),
     (p) =>
       p.route('**/api/gear/sync', async (route) => {
         synced.push(route.request().postDataJSON());
@@ -439,6 +442,8 @@ test("the seeded log's plan from the real server, and Open Gear without a gear r
   assert.equal(widths[0], widths[1]);
   await page.locator('#imGearLink').click();
   await page.waitForFunction(() => location.hash === '#gear');
+  // The hash can change before the page switch that follows it has drawn.
+  await page.locator('#page-gear').waitFor();
   assert.deepEqual(await onShow(page), ['page-gear']);
   assert.deepEqual(errors, []);
   await page.context().close();
