@@ -549,8 +549,14 @@ export class LiveCapture<W extends CaptureWorld = World> {
       return;
     }
     const credited = world.takeCredited();
-    for (let i = 0; i < credited.length; i++) if (credited[i].event) this.emit(credited[i].event, credited[i].t);
+    if (credited.length > 0) this.emitCredited(credited);
     this.emit(event, t);
+  }
+
+  /** Hits the world held until their attacker was known, each at the time it was held. */
+  private emitCredited(credited: ReturnType<CaptureWorld['takeCredited']>): void {
+    // Apart from `handleFrameIn`, so that optimized code, which takes in every frame's path, has one `emit` in it.
+    for (let i = 0; i < credited.length; i++) if (credited[i].event) this.emit(credited[i].event, credited[i].t);
   }
 
   emit(event: WorldEvent | null | undefined, t: number): void {

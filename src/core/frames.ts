@@ -407,25 +407,29 @@ export class FrameStream {
         i = start;
         this.aligned = true;
       }
-      // Most frames are short: a one-byte length, read here without a scan.
+      // Most frames are short: a one-byte length, read here without a scan. Both ways meet at one call, which
+      // optimized code then takes in once, with room left for what the frame's consumer calls.
       const n = buf[i];
-      if (n < 0x80 && i + 3 <= end) {
-        const next = n > 6 ? i + n - 3 : i + 3;
-        if (next <= end) {
-          this.top(buf[i + 1] | (buf[i + 2] << 8), buf, i + 3, next);
-          i = next;
+      let opcode: number;
+      let body: number;
+      let next: number;
+      if (n < 0x80 && i + 3 <= end && (n > 6 ? i + n - 3 : i + 3) <= end) {
+        opcode = buf[i + 1] | (buf[i + 2] << 8);
+        body = i + 3;
+        next = n > 6 ? i + n - 3 : i + 3;
+      } else {
+        const r = scan(buf, i, end);
+        if (r === INCOMPLETE) return i;
+        if (r === INVALID) {
+          this.aligned = false;
+          i++;
           continue;
         }
+        opcode = scanOpcode;
+        body = scanBody;
+        next = scanEnd;
       }
-      const r = scan(buf, i, end);
-      if (r === INCOMPLETE) return i;
-      if (r === INVALID) {
-        this.aligned = false;
-        i++;
-        continue;
-      }
-      const next = scanEnd;
-      this.top(scanOpcode, buf, scanBody, next);
+      this.top(opcode, buf, body, next);
       i = next;
     }
     return i;

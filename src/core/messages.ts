@@ -504,7 +504,14 @@ export function decodeDamageIn(buf: Uint8Array, start: number, end: number): Dec
 
 /** A damage hit written into `out`, every decoded field of it; false, and `out` untouched, for no hit. */
 export function decodeDamageInto(buf: Uint8Array, start: number, end: number, out: DecodedHit): boolean {
-  return readDamage(buf, start, end, out) !== null;
+  // Most damage records are effects, told by a flag after the target, as the full read tells them: asked here, in
+  // a few bytes of code that are inlined where frames are cut, only a landed hit pays for the call of that read.
+  let p = start;
+  for (let k = 0; ; k++) {
+    if (k === 10 || p >= end) return false;
+    if (buf[p++] < 0x80) break;
+  }
+  return p + 2 <= end && (buf[p] & 0x04) !== 0 && readDamage(buf, start, end, out) !== null;
 }
 
 export function decodeDot(body: Uint8Array): DecodedHit | null {

@@ -568,10 +568,18 @@ export class World {
    * of a fight's frames, are decoded in place; every other frame gets its body view.
    */
   onFrameIn(opcode: number, buf: Uint8Array, start: number, end: number, now: number = Date.now()): WorldEvent | null {
+    // Damage records, most frames of a fight, first and alone: kept this small, the call is inlined where frames
+    // are cut.
+    if (opcode === OP.DAMAGE) {
+      this.lastFrameAt = now;
+      return decodeDamageInto(buf, start, end, this.decoded) ? this.attribute(this.decoded, now, this.reused) : null;
+    }
+    return this.otherFrameIn(opcode, buf, start, end, now);
+  }
+
+  /** `onFrameIn` for any frame but a damage record. */
+  private otherFrameIn(opcode: number, buf: Uint8Array, start: number, end: number, now: number): WorldEvent | null {
     switch (opcode) {
-      case OP.DAMAGE:
-        this.lastFrameAt = now;
-        return decodeDamageInto(buf, start, end, this.decoded) ? this.attribute(this.decoded, now, this.reused) : null;
       case OP.DOT:
         this.lastFrameAt = now;
         return decodeDotInto(buf, start, end, this.decoded) ? this.attribute(this.decoded, now, this.reused) : null;
