@@ -154,44 +154,58 @@ export function parseLine(line: string): unknown {
  * `JSON.parse`; what this returns is what `JSON.parse` would.
  */
 function scanSegment(line: string): SegmentRecord | undefined {
-  if (!holds(line, 0, '{"t":')) return undefined;
+  if (!holds(line, 0, T_AT)) return undefined;
   const t = digitsAt(line, 5);
   let p = numberEnd;
-  if (t < 0 || !holds(line, p, ',"dir":"')) return undefined;
+  if (t < 0 || !holds(line, p, DIR_AT)) return undefined;
   p += 8;
   let dir: string;
-  if (holds(line, p, 's2c"')) dir = 's2c';
-  else if (holds(line, p, 'c2s"')) dir = 'c2s';
+  if (holds(line, p, S2C)) dir = 's2c';
+  else if (holds(line, p, C2S)) dir = 'c2s';
   else return undefined;
-  if (!holds(line, p + 4, ',"seq":')) return undefined;
+  if (!holds(line, p + 4, SEQ_AT)) return undefined;
   const seq = digitsAt(line, p + 11);
   p = numberEnd;
-  if (seq < 0 || !holds(line, p, ',"data":"')) return undefined;
+  if (seq < 0 || !holds(line, p, DATA_AT)) return undefined;
   p += 9;
   // An escape before the closing quote leaves a backslash in the text, which Base64 decoding does not count: such
   // a text never decodes in full.
   const close = line.indexOf('"', p);
   if (close < 0) return undefined;
   const data = line.slice(p, close);
-  if (!decodesWhole(data) || !holds(line, close + 1, ',"lport":')) return undefined;
+  if (!decodesWhole(data) || !holds(line, close + 1, LPORT_AT)) return undefined;
   const lport = digitsAt(line, close + 10);
   p = numberEnd;
-  if (lport < 0 || !holds(line, p, ',"syn":')) return undefined;
+  if (lport < 0 || !holds(line, p, SYN_AT)) return undefined;
   const syn = flagAt(line, p + 7);
   p = numberEnd;
-  if (syn === undefined || !holds(line, p, ',"fin":')) return undefined;
+  if (syn === undefined || !holds(line, p, FIN_AT)) return undefined;
   const fin = flagAt(line, p + 7);
   p = numberEnd;
   if (fin === undefined || p !== line.length - 1 || line.charCodeAt(p) !== 0x7d) return undefined;
   return { t, dir, seq, data, lport, syn, fin };
 }
 
-/** `line.startsWith(text, p)` by char codes, which optimized code inlines: a segment line asks ten times. */
-function holds(line: string, p: number, text: string): boolean {
+/** `line.startsWith(text, p)` for a text given by its char codes, which optimized code reads without a string. */
+function holds(line: string, p: number, text: readonly number[]): boolean {
   if (p + text.length > line.length) return false;
-  for (let k = 0; k < text.length; k++) if (line.charCodeAt(p + k) !== text.charCodeAt(k)) return false;
+  for (let k = 0; k < text.length; k++) if (line.charCodeAt(p + k) !== text[k]) return false;
   return true;
 }
+
+const codesOf = (text: string): readonly number[] => Array.from(text, (c) => c.charCodeAt(0));
+// The fixed texts of a segment line.
+const T_AT = codesOf('{"t":');
+const DIR_AT = codesOf(',"dir":"');
+const S2C = codesOf('s2c"');
+const C2S = codesOf('c2s"');
+const SEQ_AT = codesOf(',"seq":');
+const DATA_AT = codesOf(',"data":"');
+const LPORT_AT = codesOf(',"lport":');
+const SYN_AT = codesOf(',"syn":');
+const FIN_AT = codesOf(',"fin":');
+const TRUE = codesOf('true');
+const FALSE = codesOf('false');
 
 // Where the last `digitsAt` or `flagAt` stopped.
 let numberEnd = 0;
@@ -213,11 +227,11 @@ function digitsAt(line: string, p: number): number {
 }
 
 function flagAt(line: string, p: number): boolean | undefined {
-  if (holds(line, p, 'true')) {
+  if (holds(line, p, TRUE)) {
     numberEnd = p + 4;
     return true;
   }
-  if (holds(line, p, 'false')) {
+  if (holds(line, p, FALSE)) {
     numberEnd = p + 5;
     return false;
   }
