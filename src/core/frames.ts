@@ -239,6 +239,17 @@ function scan(buf: Uint8Array, at: number, end: number): number {
   return scanEnd > end ? INCOMPLETE : COMPLETE;
 }
 
+/**
+ * Where the complete frame at `at` ends when its length takes one byte, as most frames' do: read without the full
+ * header scan; −1 for any other frame, which `scan` reads. Its opcode is at `at + 1`, its body from `at + 3`.
+ */
+function shortEnd(buf: Uint8Array, at: number, end: number): number {
+  const n = buf[at];
+  if (n >= 0x80 || at + 3 > end) return -1;
+  const next = n > 6 ? at + n - 3 : at + 3;
+  return next <= end ? next : -1;
+}
+
 /** The frame at `at`. Never throws: bad bytes are invalid, short bytes incomplete. */
 export function frameAt(buf: Uint8Array, at: number): Frame | Incomplete | Invalid {
   const r = scan(buf, at, buf.length);
@@ -407,16 +418,14 @@ export class FrameStream {
         i = start;
         this.aligned = true;
       }
-      // Most frames are short: a one-byte length, read here without a scan. Both ways meet at one call, which
-      // optimized code then takes in once, with room left for what the frame's consumer calls.
-      const n = buf[i];
+      // Both ways meet at one call, which optimized code then takes in once, with room left for what the frame's
+      // consumer calls.
+      let next = shortEnd(buf, i, end);
       let opcode: number;
       let body: number;
-      let next: number;
-      if (n < 0x80 && i + 3 <= end && (n > 6 ? i + n - 3 : i + 3) <= end) {
+      if (next >= 0) {
         opcode = buf[i + 1] | (buf[i + 2] << 8);
         body = i + 3;
-        next = n > 6 ? i + n - 3 : i + 3;
       } else {
         const r = scan(buf, i, end);
         if (r === INCOMPLETE) return i;
@@ -531,15 +540,12 @@ export class FrameStream {
     try {
       const produced = out.length;
       for (let i = 0; i < produced && this.budget >= 0; ) {
-        // A one-byte length, as most frames have, is read here; any other goes to `scan`.
-        const n = out[i];
+        let next = shortEnd(out, i, produced);
         let opcode: number;
         let body: number;
-        let next: number;
-        if (n < 0x80 && i + 3 <= produced && (n > 6 ? i + n - 3 : i + 3) <= produced) {
+        if (next >= 0) {
           opcode = out[i + 1] | (out[i + 2] << 8);
           body = i + 3;
-          next = n > 6 ? i + n - 3 : i + 3;
         } else {
           if (scan(out, i, produced) !== COMPLETE) break;
           opcode = scanOpcode;
