@@ -436,11 +436,6 @@ function spanIn(x: { firstT: number | null; lastT: number | null }, t: number): 
   if (x.lastT === null || t > x.lastT) x.lastT = t;
 }
 
-function hitIn(x: { minHit: number | null; maxHit: number | null }, amount: number): void {
-  if (x.minHit === null || amount < x.minHit) x.minHit = amount;
-  if (x.maxHit === null || amount > x.maxHit) x.maxHit = amount;
-}
-
 /** The flag counters of a counted hit with any of the four flags. */
 function flagCounts(actor: EncounterActor, row: EncounterSkill, bits: number): void {
   // Spelled out on purpose: a keyed loop over these four measurably slows the live pipeline.
@@ -924,8 +919,8 @@ export class MeterEngine {
 
   /**
    * The tallies of one damage hit, on its actor and skill row; the hit's series are the caller's. Kept within the
-   * size optimized code inlines whole into the live path, which is worth several milliseconds a run there: the
-   * series pushes, the flag counters and the facing pairs are apart for that reason.
+   * size optimized code inlines whole into the live path, where every hit passes: the series pushes, the flag
+   * counters and the facing pairs are apart for that reason.
    */
   private countDamage(
     enc: Encounter,
@@ -950,7 +945,7 @@ export class MeterEngine {
       actor.crits++;
     }
     if ((bits & DOT) !== 0) actor.ticks++;
-    // Spelled out rather than through `spanIn` and `hitIn`: a helper that takes both actors and rows reads their
+    // Spelled out rather than through a helper such as `spanIn`: one that takes both actors and rows reads their
     // fields through a check of which of the two it has.
     if (actor.firstT === null || t < actor.firstT) actor.firstT = t;
     if (actor.lastT === null || t > actor.lastT) actor.lastT = t;

@@ -494,6 +494,8 @@ test('a helper line reads as JSON.parse reads it, in the fixed segment form or a
     ['no payload, the client side', '{"t":0,"dir":"c2s","seq":0,"data":"","lport":1,"syn":true,"fin":false}'],
     ['URL-safe Base64', `${head},"data":"-_-_"${tail}`],
     ['an escaped slash', `${head},"data":"AA\\/A"${tail}`],
+    ['an escape in a text whose length four divides', `${head},"data":"AAAA\\/AA"${tail}`],
+    ['an escaped quote, then what reads as the rest of a segment line', `${head},"data":"AAA\\"${tail}`],
     ['a space inside the data', `${head},"data":"AA A"${tail}`],
     ['a tab inside the data', `${head},"data":"AA\tA"${tail}`],
     ['a control character inside the data', `${head},"data":"AA\u0001A"${tail}`],

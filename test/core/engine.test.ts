@@ -253,6 +253,38 @@ describe('lifecycle', () => {
     assert.equal(engine.ingest({ kind: 'spawn', t: 7100, dstId: 'm8' }).reason, 'not-mine');
   });
 
+  test("a helper's live hit counts on the open fight's targets of the player, not on an earlier fight's", () => {
+    const engine = new MeterEngine({ focusMine: true });
+    const hitLive = (t: number, attacker: number, target: number, marks: { self?: boolean; helper?: boolean }) =>
+      engine.ingestLive(
+        {
+          attacker,
+          target,
+          skill: 1,
+          damage: 40,
+          hits: 1,
+          crit: false,
+          back: false,
+          front: false,
+          perfect: false,
+          double: false,
+          dot: false,
+          ...marks,
+        },
+        t,
+        'Strike',
+      );
+    hitLive(0, 7, 900, { self: true });
+    engine.stop();
+    // The next fight opens by a meter event, so the live path's slots still hold the first fight's target 900.
+    engine.ingest(dmg(1000, '7', '901', 100, { self: true }), { dedupe: false });
+    hitLive(1500, 50, 900, { helper: true });
+    hitLive(1600, 51, 901, { helper: true });
+    const enc = engine.current!;
+    assert.equal(enc.number, 2);
+    assert.deepEqual([...enc.actors.keys()], ['7', '51']);
+  });
+
   test('deaths never open a fight; without focus a final death ends the fight at its time', () => {
     const engine = new MeterEngine();
     assert.deepEqual(engine.ingest(death(100, 'm1')), { accepted: true, reason: 'idle', encounter: null });

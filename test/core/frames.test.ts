@@ -175,8 +175,16 @@ test('lz4Block decodes what it is given and fails with a message on every kind o
       new Uint8Array(52).map((_, i) => (i % 3) + 1),
     ],
     ['empty input', bytes(), 0, 5, bytes()],
+    // Real encoders end a block in literals; a crafted one may end in a copy of a length four does not divide.
+    ['ends in a short match', bytes(0x41, 1, 2, 3, 4, 4, 0), 0, 9, bytes(1, 2, 3, 4, 1, 2, 3, 4, 1)],
+    ['ends in a short overlapping match', bytes(0x23, 1, 2, 2, 0), 0, 9, bytes(1, 2, 1, 2, 1, 2, 1, 2, 1)],
   ];
-  for (const [name, input, start, size, out] of ok) assert.deepEqual(lz4Block(input, start, size), out, name);
+  for (const [name, input, start, size, out] of ok) {
+    assert.deepEqual(lz4Block(input, start, size), out, name);
+    const [into, behind, kept] = sharing(input, size);
+    assert.deepEqual(lz4Block(behind, start, size, into), out, `${name}, into a buffer it shares`);
+    assert.ok(kept(), `${name}: nothing written outside its output`);
+  }
   const bad: [input: Uint8Array, size: number, message: string][] = [
     [bytes(0xf0), 100, 'lz4: truncated literal length'],
     [bytes(0xf0, 255), 100, 'lz4: truncated literal length'],
@@ -213,6 +221,17 @@ function sample(rnd: () => number, size: number): Uint8Array {
   return out;
 }
 
+/**
+ * An output of `size` bytes and the block right behind it in one buffer, a byte before them both, and whether the
+ * bytes outside the output are still as they were: a decode must write only its own part of a shared buffer.
+ */
+function sharing(block: Uint8Array, size: number): [into: Uint8Array, input: Uint8Array, kept: () => boolean] {
+  const all = new Uint8Array(1 + size + block.length).fill(0xa5);
+  all.set(block, 1 + size);
+  const input = all.subarray(1 + size);
+  return [all.subarray(1, 1 + size), input, () => all[0] === 0xa5 && Buffer.from(input).equals(block)];
+}
+
 test('lz4Block gives the same bytes as the native decoder for blocks of two real encoders', () => {
   const rnd = seededRandom(42);
   const table = new Uint32Array(1 << 16);
@@ -239,6 +258,9 @@ test('lz4Block gives the same bytes as the native decoder for blocks of two real
       assert.ok(Buffer.from(lz4Block(body, 4, raw.length, into)).equals(expected), `block ${n}.${k} into a buffer`);
       const small = into.subarray(0, raw.length - 1);
       assert.ok(Buffer.from(lz4Block(b, 0, raw.length, small)).equals(expected), `block ${n}.${k}, buffer too small`);
+      const [tight, behind, kept] = sharing(b, raw.length);
+      assert.ok(Buffer.from(lz4Block(behind, 0, raw.length, tight)).equals(expected), `block ${n}.${k}, one buffer`);
+      assert.ok(kept(), `block ${n}.${k}: nothing written outside its output`);
     }
   }
 });

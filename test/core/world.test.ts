@@ -344,6 +344,24 @@ test('a frame read in place, as a range of a larger buffer, does what its body v
   assert.deepEqual([...inPlace.npcs.values()], [...byView.npcs.values()]);
 });
 
+test("a zone reset without a time of its own takes the last frame's, whatever frame it was", async () => {
+  const w = await world();
+  const frames: [name: string, opcode: number, body: Uint8Array][] = [
+    ['a hit', OP.DAMAGE, damageBody(BOSS, ME, GLAD, 120)],
+    ['a damage record that is no hit', OP.DAMAGE, new Body().varint(BOSS).u8(0, 0).done()],
+    ['a damage over time', OP.DOT, dotBody(BOSS, ME, GLAD, 15)],
+    ['a health report', OP.ENTITY_HP, entityHpBody(BOSS, 10)],
+    ['a cast', OP.CAST, castBody(ME, GLAD)],
+    ['a movement', 0x3730, new Body().varint(ME).f32(1001, 2001, 5).done()],
+    ['a death', OP.DEATH, deathBody(BOSS)],
+  ];
+  for (const [k, [name, opcode, body]] of frames.entries()) {
+    w.onFrameIn(opcode, body, 0, body.length, T0 + k);
+    w.resetZone();
+    assert.equal(w.lastResetAt, T0 + k, name);
+  }
+});
+
 describe('a reused hit record', () => {
   // Hits before and after the player is known, a summon's, a damage over time and a non-hit frame between them.
   const frames: Frame[] = [
