@@ -392,21 +392,26 @@ export function decodeDamage(body: Uint8Array): DecodedHit | null {
   return decodeDamageIn(body, 0, body.length);
 }
 
-/** A decoded hit's record, its members in the order the decoders write them. */
-const emptyDecodedHit = (): DecodedHit => ({
-  target: 0,
-  attacker: 0,
-  skill: 0,
-  damage: 0,
-  hits: 1,
-  crit: false,
-  back: false,
-  front: false,
-  parry: false,
-  perfect: false,
-  double: false,
-  dot: false,
-});
+/** A decoded hit's record, its members in the order the decoders write them: every such record has one shape. */
+export function decodedHit(
+  target: number,
+  attacker: number,
+  skill: number,
+  damage: number,
+  hits: number,
+  crit: boolean,
+  back: boolean,
+  front: boolean,
+  parry: boolean,
+  perfect: boolean,
+  double: boolean,
+  dot: boolean,
+): DecodedHit {
+  return { target, attacker, skill, damage, hits, crit, back, front, parry, perfect, double, dot };
+}
+
+export const emptyDecodedHit = (): DecodedHit =>
+  decodedHit(0, 0, 0, 0, 1, false, false, false, false, false, false, false);
 
 /**
  * Reads a damage record in one pass, its fields in locals, and writes its hit into `out` (a new record without

@@ -21,6 +21,7 @@ import {
   decodeDeath,
   decodeDot,
   decodeDotInto,
+  decodedHit,
   decodeEntityHp,
   decodeEntityHpIn,
   decodeMapLoad,
@@ -36,6 +37,7 @@ import {
   decodeRoomOwnReady,
   decodeRoomReady,
   decodeUseIn,
+  emptyDecodedHit,
   isMove,
   OP,
   type Position,
@@ -299,23 +301,6 @@ interface CreditedHit {
 const noop = (): void => {};
 const FIGHTER_SLOTS = 256;
 
-function decodedHit(
-  target: number,
-  attacker: number,
-  skill: number,
-  damage: number,
-  hits: number,
-  crit: boolean,
-  back: boolean,
-  front: boolean,
-  parry: boolean,
-  perfect: boolean,
-  double: boolean,
-  dot: boolean,
-): DecodedHit {
-  return { target, attacker, skill, damage, hits, crit, back, front, parry, perfect, double, dot };
-}
-
 // The name of an attacker with no entry, made once per id: a fight's hits come from few ids, and each names its
 // attacker.
 const UNSEEN_SLOTS = 256;
@@ -427,7 +412,7 @@ export class World {
 
   constructor(options: WorldOptions = {}) {
     this.reused = options.reuseHitRecord === true ? emptyHit() : undefined;
-    this.decoded = this.reused ?? decodedHit(0, 0, 0, 0, 1, false, false, false, false, false, false, false);
+    this.decoded = this.reused ?? emptyDecodedHit();
     this.names = options.names;
     this.identity = options.identity;
     this.onSelf = options.onSelf ?? noop;
