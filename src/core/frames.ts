@@ -403,10 +403,17 @@ export class FrameStream {
     return need;
   }
 
-  /** Cuts and delivers frames of `buf[i, end)`; returns the offset of the first byte not consumed. */
-  private run(buf: Uint8Array, i: number, end: number): number {
+  /**
+   * Cuts and delivers frames of `buf[i, end)`; returns the offset of the first byte not consumed. `depth` is -1 for
+   * the stream's own bytes, else the depth of the bundle these bytes were unpacked from: there a cut or invalid
+   * frame, or a spent budget, drops the rest. One loop for both, so bundled frames reach the consumer by the same
+   * call as the others.
+   */
+  private run(buf: Uint8Array, i: number, end: number, depth = -1): number {
     while (i < end) {
-      if (!this.aligned) {
+      if (depth >= 0) {
+        if (this.budget < 0) return end;
+      } else if (!this.aligned) {
         const start = this.search(buf, i, end);
         if (start < 0) {
           const kept = Math.max(i, end - KEPT_TAIL_BYTES);
@@ -428,8 +435,9 @@ export class FrameStream {
         body = i + 3;
       } else {
         const r = scan(buf, i, end);
-        if (r === INCOMPLETE) return i;
+        if (r === INCOMPLETE) return depth < 0 ? i : end;
         if (r === INVALID) {
+          if (depth >= 0) return end;
           this.aligned = false;
           i++;
           continue;
@@ -438,7 +446,7 @@ export class FrameStream {
         body = scanBody;
         next = scanEnd;
       }
-      this.top(opcode, buf, body, next);
+      this.top(opcode, buf, body, next, depth);
       i = next;
     }
     return i;
@@ -497,27 +505,27 @@ export class FrameStream {
     this.pendLen = len;
   }
 
-  /** A frame outside any bundle: its own budget, and a consumer failure costs only this frame. */
-  private top(opcode: number, buf: Uint8Array, start: number, end: number): void {
+  /**
+   * One frame, inside a bundle of `depth` or (-1) outside any. Outside, a bundle gets its own budget and a consumer
+   * failure costs only this frame; inside, a failure costs the rest of the bundle.
+   */
+  private top(opcode: number, buf: Uint8Array, start: number, end: number, depth = -1): void {
     try {
       // Most frames are no bundle, and go straight to the sink.
       if (opcode !== BUNDLE_OPCODE) {
         this.sink.frameIn(opcode, buf, start, end);
         return;
       }
-      this.budget = MAX_UNPACKED_BYTES;
-      this.deliver(opcode, buf, start, end, 0);
-    } catch {
+      if (depth < 0) this.budget = MAX_UNPACKED_BYTES;
+      this.deliver(buf, start, end, depth + 1);
+    } catch (e) {
       // The consumer must not raise; if it does, losing its frame beats losing the stream.
+      if (depth >= 0) throw e;
     }
   }
 
-  /** Hands on the frame whose body is `buf[start, end)`, opening it first when it is a bundle. */
-  private deliver(opcode: number, buf: Uint8Array, start: number, end: number, depth: number): void {
-    if (opcode !== BUNDLE_OPCODE) {
-      this.sink.frameIn(opcode, buf, start, end);
-      return;
-    }
+  /** Opens the bundle whose body is `buf[start, end)` and hands on its frames. */
+  private deliver(buf: Uint8Array, start: number, end: number, depth: number): void {
     if (depth >= MAX_BUNDLE_DEPTH || this.budget < 0) return;
     const body = buf.subarray(start, end);
     let out: Uint8Array;
@@ -538,24 +546,7 @@ export class FrameStream {
       return;
     }
     try {
-      const produced = out.length;
-      for (let i = 0; i < produced && this.budget >= 0; ) {
-        let next = shortEnd(out, i, produced);
-        let opcode: number;
-        let body: number;
-        if (next >= 0) {
-          opcode = out[i + 1] | (out[i + 2] << 8);
-          body = i + 3;
-        } else {
-          if (scan(out, i, produced) !== COMPLETE) break;
-          opcode = scanOpcode;
-          body = scanBody;
-          next = scanEnd;
-        }
-        if (opcode !== BUNDLE_OPCODE) this.sink.frameIn(opcode, out, body, next);
-        else this.deliver(opcode, out, body, next, depth + 1);
-        i = next;
-      }
+      this.run(out, 0, out.length, depth);
     } catch {
       // The frames of this bundle not yet delivered are dropped.
     }
